@@ -1,0 +1,67 @@
+export { COMMAND_LINE_TEXT, joinCommand, splitCommand } from "./command-line.ts";
+export {
+  CONFIG_TEXT,
+  type CompanionConfigView,
+  EMPTY_CONFIG,
+  readCompanionConfig,
+  readJson,
+  testCommandText,
+  writeTestCommand,
+} from "./companion-config.ts";
+export {
+  type CompanionChild,
+  type CompanionEnvironmentInput,
+  type CompanionLaunch,
+  companionEnvironment,
+  DEFAULT_DEVICE_PORT,
+  DEFAULT_PORT,
+  describeNode,
+  type ForceKillOptions,
+  forceKill,
+  type LifecycleMessage,
+  lifecycleMessage,
+  probeCompanion,
+  type RuntimeFacts,
+  STOP_MESSAGE,
+  spawnCompanion,
+} from "./companion-process.ts";
+export {
+  CARRY,
+  LogBuffer,
+  type LogBufferOptions,
+  MAX_LINE,
+  REDACTED,
+  redact,
+  type SecretsSource,
+  tokenFileSecrets,
+} from "./log-buffer.ts";
+export {
+  companionConfigFile,
+  configFileForWriting,
+  type Exists,
+  existingConfigFile,
+  findRepositoryRoot,
+  MARKER,
+  nodeOnPath,
+  resolveShellPaths,
+  type ShellPaths,
+  type ShellPathsInput,
+} from "./paths.ts";
+export {
+  DEFAULT_SETTINGS,
+  type DesktopSettings,
+  parseSettings,
+  readSettings,
+  writeSettings,
+} from "./settings.ts";
+export {
+  type CompanionLog,
+  type CompanionPhase,
+  type CompanionState,
+  CompanionSupervisor,
+  type CompanionSupervisorOptions,
+  DEFAULT_TIMING,
+  type LaunchPlan,
+  SUPERVISOR_TEXT,
+  type SupervisorTiming,
+} from "./supervisor.ts";

@@ -1,0 +1,9 @@
+export { writeJsonAtomically } from "./atomic-json.ts";
+export {
+  consentPath,
+  NETWORK_CONSENT_FILE,
+  type NetworkConsent,
+  readConsent,
+  removeConsent,
+  writeConsent,
+} from "./network/consent.ts";
