@@ -25,6 +25,7 @@ export {
   STOP_MESSAGE,
   spawnCompanion,
 } from "./companion-process.ts";
+export * from "./developer/index.ts";
 export {
   CARRY,
   LogBuffer,
