@@ -69,12 +69,12 @@ describe("lifecycleMessage", () => {
     [
       "ready with both ports",
       { type: "tavik-companion-ready", port: 1, devicePort: 2, network: true },
-      { type: "ready", port: 1, devicePort: 2, network: true },
+      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: true },
     ],
     [
       "ready, network not the boolean true",
       { type: "tavik-companion-ready", port: 1, devicePort: 2, network: "true" },
-      { type: "ready", port: 1, devicePort: 2, network: false },
+      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: false },
     ],
     ["ready without a device port", { type: "tavik-companion-ready", port: 1 }, undefined],
     [
@@ -85,7 +85,7 @@ describe("lifecycleMessage", () => {
     [
       "failed",
       { type: "tavik-companion-failed", reason: "x".repeat(301) },
-      { type: "failed", reason: "x".repeat(300) },
+      { type: "tavik-companion-failed", reason: "x".repeat(300) },
     ],
     ["failed without a reason", { type: "tavik-companion-failed", reason: 3 }, undefined],
     ["another type", { type: "tavik-companion-stop" }, undefined],
@@ -99,7 +99,7 @@ describe("lifecycleMessage", () => {
   it("cuts the reason at 300 UTF-16 code units", () => {
     const reason = "😀".repeat(200); // 400 code units
     const message = lifecycleMessage({ type: "tavik-companion-failed", reason });
-    expect(message).toEqual({ type: "failed", reason: reason.slice(0, 300) });
+    expect(message).toEqual({ type: "tavik-companion-failed", reason: reason.slice(0, 300) });
   });
 });
 

@@ -38,8 +38,8 @@ export interface CompanionChild {
 }
 
 export type LifecycleMessage =
-  | { type: "ready"; port: number; devicePort: number; network: boolean }
-  | { type: "failed"; reason: string };
+  | { type: typeof READY_TYPE; port: number; devicePort: number; network: boolean }
+  | { type: typeof FAILED_TYPE; reason: string };
 
 export interface RuntimeFacts {
   executable: string;
@@ -92,14 +92,14 @@ export function lifecycleMessage(value: unknown): LifecycleMessage | undefined {
     typeof value.devicePort === "number"
   ) {
     return {
-      type: "ready",
+      type: READY_TYPE,
       port: value.port,
       devicePort: value.devicePort,
       network: value.network === true,
     };
   }
   if (value.type === FAILED_TYPE && typeof value.reason === "string") {
-    return { type: "failed", reason: value.reason.slice(0, MAX_REASON) };
+    return { type: FAILED_TYPE, reason: value.reason.slice(0, MAX_REASON) };
   }
   return undefined;
 }

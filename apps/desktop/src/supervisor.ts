@@ -227,9 +227,9 @@ export class CompanionSupervisor {
     child.on("message", (value) => {
       if (child !== this.#child) return;
       const message = lifecycleMessage(value);
-      if (message?.type === "ready") {
+      if (message?.type === "tavik-companion-ready") {
         this.#ready(child, message.port, message.devicePort, message.network);
-      } else if (message?.type === "failed") {
+      } else if (message?.type === "tavik-companion-failed") {
         this.#failure = message.reason;
       }
     });
