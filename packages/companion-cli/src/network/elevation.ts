@@ -1,0 +1,47 @@
+import type { SystemTools } from "./firewall.ts";
+
+/** A program and the arguments to start it with. */
+export interface Invocation {
+  readonly program: string;
+  readonly args: readonly string[];
+}
+
+const STOP_ON_FAILURE = "if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }";
+
+/** A single-quoted PowerShell string: only the single quote needs escaping, by doubling. */
+export function powerShellLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** Runs each netsh command in turn and exits with the code of the first that fails. */
+export function elevatedScript(
+  tools: SystemTools,
+  commands: readonly (readonly string[])[],
+): string {
+  return commands
+    .flatMap((args) => [
+      `& ${[tools.netsh, ...args].map(powerShellLiteral).join(" ")}`,
+      STOP_ON_FAILURE,
+    ])
+    .join("\n");
+}
+
+/**
+ * A PowerShell with the user's rights that starts a hidden one with administrator rights for the
+ * whole batch, so Windows asks once, and exits with the elevated one's exit code.
+ */
+export function elevatedInvocation(
+  tools: SystemTools,
+  commands: readonly (readonly string[])[],
+): Invocation {
+  const encoded = Buffer.from(elevatedScript(tools, commands), "utf16le").toString("base64");
+  const launcher =
+    "$ErrorActionPreference = 'Stop'; $child = Start-Process -FilePath " +
+    powerShellLiteral(tools.powershell) +
+    " -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ArgumentList " +
+    `'-NoProfile','-NonInteractive','-EncodedCommand','${encoded}'; exit $child.ExitCode`;
+  return {
+    program: tools.powershell,
+    args: ["-NoProfile", "-NonInteractive", "-Command", launcher],
+  };
+}

@@ -1,0 +1,111 @@
+import { win32 } from "node:path";
+import { MDNS_PORT } from "./mdns.ts";
+import type { CommandRunner } from "./system-runner.ts";
+import { NETWORK_TEXT } from "./text.ts";
+
+/** One inbound rule: the display name is also the key by which it is shown and deleted. */
+export interface FirewallRule {
+  readonly name: string;
+  readonly protocol: "TCP" | "UDP";
+  readonly port: number;
+  readonly executable: string;
+}
+
+export const PAIRING_RULE = Object.freeze({
+  name: "Tavik companion pairing",
+  protocol: "TCP",
+} as const);
+
+export const DISCOVERY_RULE = Object.freeze({
+  name: "Tavik companion discovery",
+  protocol: "UDP",
+  port: MDNS_PORT,
+} as const);
+
+export const RULE_LOCATION = Object.freeze(["advfirewall", "firewall"] as const);
+
+export type RuleState = "present" | "different" | "absent";
+
+/** The two Windows programs the network operations run. */
+export interface SystemTools {
+  readonly netsh: string;
+  readonly powershell: string;
+}
+
+/** The pairing rule for the device port, then the discovery rule; both admit only `executable`. */
+export function firewallRules(executable: string, port: number): [FirewallRule, FirewallRule] {
+  return [
+    { ...PAIRING_RULE, port, executable },
+    { ...DISCOVERY_RULE, executable },
+  ];
+}
+
+export function addRuleArguments(rule: FirewallRule): string[] {
+  return [
+    ...RULE_LOCATION,
+    "add",
+    "rule",
+    `name=${rule.name}`,
+    "dir=in",
+    "action=allow",
+    "enable=yes",
+    "profile=private",
+    `protocol=${rule.protocol}`,
+    `localport=${rule.port}`,
+    "remoteip=LocalSubnet",
+    `program=${rule.executable}`,
+  ];
+}
+
+export function deleteRuleArguments(rule: FirewallRule): string[] {
+  return [...RULE_LOCATION, "delete", "rule", `name=${rule.name}`];
+}
+
+export function showRuleArguments(rule: FirewallRule): string[] {
+  return [...RULE_LOCATION, "show", "rule", `name=${rule.name}`, "verbose"];
+}
+
+/** The command as a user would type it: values holding a space are quoted after their "=". */
+export function printableCommand(args: readonly string[]): string {
+  const words = args.map((argument) => {
+    const equals = argument.indexOf("=");
+    if (equals < 0 || !argument.includes(" ")) return argument;
+    return `${argument.slice(0, equals)}="${argument.slice(equals + 1)}"`;
+  });
+  return ["netsh", ...words].join(" ");
+}
+
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
+
+function holdsWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    const before = text[at - 1] ?? "";
+    const after = text[at + word.length] ?? "";
+    if (!WORD_CHARACTER.test(before) && !WORD_CHARACTER.test(after)) return true;
+  }
+  return false;
+}
+
+/** Whether the rule exists for this program and port; other settings are not compared. */
+export async function ruleState(
+  runner: CommandRunner,
+  tools: SystemTools,
+  rule: FirewallRule,
+): Promise<RuleState> {
+  const { exitCode, output } = await runner.run(tools.netsh, showRuleArguments(rule));
+  if (exitCode !== 0) return "absent";
+  const shown = output.toLowerCase();
+  const matches =
+    shown.includes(rule.executable.toLowerCase()) && holdsWord(shown, String(rule.port));
+  return matches ? "present" : "different";
+}
+
+export function systemTools(systemRoot: string | undefined): SystemTools {
+  if (systemRoot === undefined || !win32.isAbsolute(systemRoot)) {
+    throw new Error(NETWORK_TEXT.systemDirectoryUnavailable);
+  }
+  return {
+    netsh: win32.join(systemRoot, "System32", "netsh.exe"),
+    powershell: win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+  };
+}
