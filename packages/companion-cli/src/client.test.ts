@@ -63,7 +63,11 @@ describe("CompanionClient requests", () => {
     await client.get("/api/protocol/workspaces/default?x=1", parseWorkspace);
     await client.post("/api/protocol/workspaces", { root: "/a b" }, parseWorkspace);
     const [get, post] = server.seen;
-    expect(get).toMatchObject({ method: "GET", url: "/api/protocol/workspaces/default?x=1", body: "" });
+    expect(get).toMatchObject({
+      method: "GET",
+      url: "/api/protocol/workspaces/default?x=1",
+      body: "",
+    });
     expect(get?.headers.authorization).toBe("Bearer secret-token");
     expect(get?.headers["content-type"]).toBeUndefined();
     expect(post).toMatchObject({ method: "POST", body: '{"root":"/a b"}' });
@@ -77,8 +81,12 @@ describe("CompanionClient requests", () => {
   });
 
   it("writes the origin without a default port", () => {
-    expect(new CompanionClient(connectionTo("http://127.0.0.1:80")).origin).toBe("http://127.0.0.1");
-    expect(new CompanionClient(connectionTo("https://[::1]:4310")).origin).toBe("https://[::1]:4310");
+    expect(new CompanionClient(connectionTo("http://127.0.0.1:80")).origin).toBe(
+      "http://127.0.0.1",
+    );
+    expect(new CompanionClient(connectionTo("https://[::1]:4310")).origin).toBe(
+      "https://[::1]:4310",
+    );
   });
 });
 
@@ -235,8 +243,12 @@ describe("CompanionClient without an answer", () => {
 
 describe("redaction", () => {
   // The companion repeats the Authorization header it was sent, plainly and as JSON text.
-  const echo = (status: number) =>
-    (request: { headers: { authorization?: string } }, response: import("node:http").ServerResponse) => {
+  const echo =
+    (status: number) =>
+    (
+      request: { headers: { authorization?: string } },
+      response: import("node:http").ServerResponse,
+    ) => {
       const token = (request.headers.authorization ?? "").slice("Bearer ".length);
       const message = `bad token ${token}; as JSON ${JSON.stringify(token)}`;
       response.writeHead(status, { "content-type": "application/json" });
@@ -250,7 +262,9 @@ describe("redaction", () => {
   ])("keeps %s out of every refusal", async (_what, token) => {
     for (const status of [401, 403, 400, 500]) {
       const { client } = await clientFor(echo(status), token);
-      const { message } = await failureOf(client.get(`/api/${encodeURIComponent(token)}`, parseWorkspace));
+      const { message } = await failureOf(
+        client.get(`/api/${encodeURIComponent(token)}`, parseWorkspace),
+      );
       expect(message).toContain("[redacted]");
       expect(message).not.toContain(token);
       expect(message).not.toContain(JSON.stringify(token).slice(1, -1));

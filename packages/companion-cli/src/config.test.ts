@@ -64,7 +64,10 @@ describe("defaultTokenFile", () => {
   it.each([
     [{ TAVIK_STATE_DIRECTORY: "/state" }, resolve("/state/runtime-auth.json")],
     [{ TAVIK_STATE_DIRECTORY: "state" }, resolve(cwd, "state/runtime-auth.json")],
-    [{ TAVIK_STATE_DIRECTORY: "", TAVIK_REPOSITORY_ROOT: "/repo" }, resolve("/repo", CREDENTIALS_FILE)],
+    [
+      { TAVIK_STATE_DIRECTORY: "", TAVIK_REPOSITORY_ROOT: "/repo" },
+      resolve("/repo", CREDENTIALS_FILE),
+    ],
     [{}, resolve(cwd, ".tavik/runtime-auth.json")],
     // A relative repository root goes against the process's directory, not against cwd.
     [{ TAVIK_REPOSITORY_ROOT: "repo" }, resolve(process.cwd(), "repo/.tavik/runtime-auth.json")],
@@ -155,7 +158,9 @@ describe("resolveConnection", () => {
   it("fails on a bad URL before it looks for a token", async () => {
     const cwd = await temporaryDirectory();
     expect(
-      await failureOf(resolveConnection({ url: "ftp://x", tokenFile: "missing.json", env: {}, cwd })),
+      await failureOf(
+        resolveConnection({ url: "ftp://x", tokenFile: "missing.json", env: {}, cwd }),
+      ),
     ).toEqual({ exitCode: EXIT.usage, message: CONFIG_TEXT.notHttp });
   });
 

@@ -1,5 +1,5 @@
-import { parseCompanionDevicesResponse } from "@tavik/protocol";
 import type { ServerResponse } from "node:http";
+import { parseCompanionDevicesResponse } from "@tavik/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cancelPairingCode,
