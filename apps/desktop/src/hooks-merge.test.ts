@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BEFORE_TOOL, OUR_HOOKS, SCRIPT, SESSION_END } from "./fixtures/agents/our-hooks.ts";
 import {
+  type AgentSettings,
   HooksShapeError,
   hooksInstalled,
   isOurs,
   mergeHooks,
   type OurHooks,
-  type Settings,
   signatures,
   tableOf,
   unmergeHooks,
@@ -24,7 +24,8 @@ function deepFreeze<T>(value: T): T {
 
 const ours = deepFreeze(structuredClone(OUR_HOOKS));
 const mark = signatures(ours);
-const frozen = (settings: unknown): Settings => deepFreeze(structuredClone(settings)) as Settings;
+const frozen = (settings: unknown): AgentSettings =>
+  deepFreeze(structuredClone(settings)) as AgentSettings;
 
 const EARLIER = `${SCRIPT} --token-file "/old/runtime-auth.json" before-tool`;
 const userHandler = { type: "command", command: "lint --staged", timeout: 30 };
@@ -227,7 +228,7 @@ describe("mergeHooks", () => {
   });
 
   it("keeps an event named __proto__ an own key", () => {
-    const settings = deepFreeze(JSON.parse('{"hooks":{"__proto__":[1]}}') as Settings);
+    const settings = deepFreeze(JSON.parse('{"hooks":{"__proto__":[1]}}') as AgentSettings);
     const result = mergeHooks(settings, ours);
     expect(JSON.stringify(result.hooks)).toBe(
       JSON.stringify({

@@ -1,7 +1,7 @@
 import type { HookCommand } from "@tavik/protocol";
 
 /** The parsed object of an agent's settings file; only its "hooks" key is ever touched. */
-export type Settings = Readonly<Record<string, unknown>>;
+export type AgentSettings = Readonly<Record<string, unknown>>;
 
 /** The accepted shape of "hooks": event name to a list of groups of any form. */
 export type HooksTable = Readonly<Record<string, readonly unknown[]>>;
@@ -63,7 +63,7 @@ export function isOurs(handler: unknown, mark: HookMark): boolean {
   return false;
 }
 
-export function tableOf(settings: Settings): HooksTable {
+export function tableOf(settings: AgentSettings): HooksTable {
   if (!Object.hasOwn(settings, "hooks")) return {};
   const hooks = settings.hooks;
   if (!isObject(hooks)) throw new HooksShapeError();
@@ -92,7 +92,7 @@ export function withoutOurs(groups: readonly unknown[], mark: HookMark): readonl
   return changed ? kept : groups;
 }
 
-export function hooksInstalled(settings: Settings, ours: OurHooks): boolean {
+export function hooksInstalled(settings: AgentSettings, ours: OurHooks): boolean {
   const { commands } = signatures(ours);
   let table: HooksTable;
   try {
@@ -118,7 +118,7 @@ function copyOf(group: HookGroup): HookGroup {
   return group.matcher === undefined ? { hooks } : { matcher: group.matcher, hooks };
 }
 
-export function mergeHooks(settings: Settings, ours: OurHooks): Settings {
+export function mergeHooks(settings: AgentSettings, ours: OurHooks): AgentSettings {
   const mark = signatures(ours);
   const table = tableOf(settings);
   // Entries rather than assignment keep each event's place and any "__proto__" event an own key.
@@ -133,7 +133,7 @@ export function mergeHooks(settings: Settings, ours: OurHooks): Settings {
   return { ...settings, hooks: Object.fromEntries(events) };
 }
 
-export function unmergeHooks(settings: Settings, ours: OurHooks): Settings {
+export function unmergeHooks(settings: AgentSettings, ours: OurHooks): AgentSettings {
   if (!Object.hasOwn(settings, "hooks")) return settings;
   const mark = signatures(ours);
   const events: [string, readonly unknown[]][] = [];

@@ -1,3 +1,18 @@
+export {
+  AGENT_TEXT,
+  CodingAgents,
+  type CodingAgentsOptions,
+  checkedPath,
+  type HarnessChange,
+  type HarnessesView,
+  type HarnessViewRow,
+  harnessesView,
+  messageOf,
+  readSettingsFile,
+  type SettingsFile,
+  settingsChangeOf,
+  type TerminalHooksState,
+} from "./coding-agents.ts";
 export { COMMAND_LINE_TEXT, joinCommand, splitCommand } from "./command-line.ts";
 export {
   CONFIG_TEXT,
@@ -26,6 +41,21 @@ export {
   spawnCompanion,
 } from "./companion-process.ts";
 export * from "./developer/index.ts";
+export {
+  type AgentSettings,
+  type HookGroup,
+  type HookMark,
+  HooksShapeError,
+  type HooksTable,
+  hooksInstalled,
+  isOurs,
+  mergeHooks,
+  type OurHooks,
+  signatures,
+  tableOf,
+  unmergeHooks,
+  withoutOurs,
+} from "./hooks-merge.ts";
 export {
   CARRY,
   LogBuffer,
@@ -66,3 +96,9 @@ export {
   SUPERVISOR_TEXT,
   type SupervisorTiming,
 } from "./supervisor.ts";
+export {
+  openTerminal,
+  TERMINAL_TEXT,
+  type TerminalLaunch,
+  terminalLaunch,
+} from "./terminal-launch.ts";

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import type { Environment } from "@tavik/companion-cli";
 
 export const TERMINAL_TEXT = {
   multiline: "A sign-in command is one line",
@@ -11,8 +12,6 @@ export interface TerminalLaunch {
   /** Pass the arguments to the Windows program exactly as written, without quoting. */
   readonly verbatim: boolean;
 }
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 const LINE_BREAK = /[\r\n]/;
 const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
