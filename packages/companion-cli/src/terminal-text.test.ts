@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { terminalQuote, terminalText } from "./terminal-text.ts";
+
+describe("terminalText", () => {
+  it.each([
+    ["plain", "build", "build"],
+    ["a colour sequence", "\u001b[31mred\u001b[0m build", "red build"],
+    ["a single-character introducer", "a\u009b2Jb", "ab"],
+    ["a title sequence", "\u001b]0;title\u0007name", "name"],
+    ["a line feed and a tab", "two\nlines\tand tab", "two lines and tab"],
+    ["a bare escape, bell and delete", "a\u001bb\u0007c\u007fd", "a b c d"],
+    ["a C1 control", "a\u0085b", "a b"],
+    ["direction marks", "\u202eevil\u202c \u2066x\u2069 \u200fy\u061c", "evil x y"],
+    ["runs of white space at both ends", "  \u00a0 a \u3000  b  ", "a b"],
+    ["only controls", "\u0000\u0001", ""],
+  ])("cleans %s", (_what, text, clean) => {
+    expect(terminalText(text)).toBe(clean);
+  });
+});
+
+describe("terminalQuote", () => {
+  it.each([
+    ["plain", "make", '"make"'],
+    ["a quotation mark and a backslash", 'say "hi"\\', '"say \\"hi\\"\\\\"'],
+    ["the short escapes", "\b\t\n\f\r", '"\\b\\t\\n\\f\\r"'],
+    ["other C0 characters", "\u0000\u001b", '"\\u0000\\u001b"'],
+    ["delete and C1", "\u007f\u009b", '"\\u007f\\u009b"'],
+    ["a right-to-left override", "a\u202eb", '"a\\u202eb"'],
+    ["line and paragraph separators", "\u2028\u2029", '"\\u2028\\u2029"'],
+    ["isolates and the Arabic mark", "\u2066\u206f\u061c", '"\\u2066\\u206f\\u061c"'],
+    ["an unpaired surrogate", "a\ud800b", '"a\\ud800b"'],
+    ["a paired surrogate and other letters", "é😀", '"é😀"'],
+  ])("writes %s", (_what, text, quoted) => {
+    expect(terminalQuote(text)).toBe(quoted);
+  });
+});
