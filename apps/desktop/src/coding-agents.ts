@@ -23,6 +23,7 @@ import {
   mergeHooks,
   unmergeHooks,
 } from "./hooks-merge.ts";
+import { indentationOf, isJsonObject } from "./json-text.ts";
 import { openTerminal, terminalLaunch } from "./terminal-launch.ts";
 
 export const AGENT_TEXT = Object.freeze({
@@ -210,10 +211,6 @@ export function checkedPath(snippet: HookSnippet): string {
   return path;
 }
 
-function isObject(value: unknown): value is AgentSettings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The file's text and object; a missing file reads as empty. */
 export async function readSettingsFile(path: string): Promise<SettingsFile> {
   let text: string;
@@ -230,14 +227,8 @@ export async function readSettingsFile(path: string): Promise<SettingsFile> {
   } catch {
     throw new Error(AGENT_TEXT.unreadable);
   }
-  if (!isObject(value)) throw new Error(AGENT_TEXT.unreadable);
+  if (!isJsonObject(value)) throw new Error(AGENT_TEXT.unreadable);
   return { text, settings: value };
-}
-
-const INDENT = /^\{\r?\n([ \t]+)"/;
-
-function indentationOf(text: string): string {
-  return INDENT.exec(text)?.[1] ?? "  ";
 }
 
 /** The shell's service for the companion's coding agents and an agent's terminal hooks. */

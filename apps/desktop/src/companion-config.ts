@@ -1,12 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { writeJsonAtomically } from "@tavik/companion-cli";
 import { joinCommand, splitCommand } from "./command-line.ts";
+import { indentationOf, isJsonObject, type JsonObject } from "./json-text.ts";
 
 export const CONFIG_TEXT = {
   notObject: "The companion configuration is not a JSON object",
 } as const;
-
-type JsonObject = Record<string, unknown>;
 
 /** What the shell keeps of the companion's configuration file. */
 export interface CompanionConfigView {
@@ -15,10 +14,6 @@ export interface CompanionConfigView {
 }
 
 export const EMPTY_CONFIG: Readonly<CompanionConfigView> = Object.freeze({});
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function readText(file: string | undefined): Promise<string | undefined> {
   if (file === undefined) return undefined;
@@ -31,7 +26,7 @@ async function readText(file: string | undefined): Promise<string | undefined> {
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new Error(CONFIG_TEXT.notObject);
+  if (!isJsonObject(value)) throw new Error(CONFIG_TEXT.notObject);
   return value;
 }
 
@@ -47,18 +42,11 @@ export async function readCompanionConfig(file: string | undefined): Promise<Com
 }
 
 export function testCommandText(value: unknown): string | undefined {
-  if (!isObject(value) || typeof value.executable !== "string") return undefined;
+  if (!isJsonObject(value) || typeof value.executable !== "string") return undefined;
   const args = Array.isArray(value.args)
     ? value.args.filter((arg): arg is string => typeof arg === "string")
     : [];
   return joinCommand([value.executable, ...args]);
-}
-
-const INDENT = /^\{\r?\n([ \t]+)"/;
-const MAX_INDENT = 10;
-
-function indentationOf(text: string): string {
-  return INDENT.exec(text)?.[1]?.slice(0, MAX_INDENT) ?? "  ";
 }
 
 /**
@@ -73,7 +61,7 @@ export async function writeTestCommand(file: string, text: string | undefined): 
   if (executable === undefined) {
     delete config.testCommand;
   } else {
-    const previous = isObject(config.testCommand) ? config.testCommand : {};
+    const previous = isJsonObject(config.testCommand) ? config.testCommand : {};
     config.testCommand = { ...previous, executable, args, label: joinCommand(words) };
   }
   await writeJsonAtomically(file, `${JSON.stringify(config, null, indentationOf(old))}\n`);

@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { request } from "node:http";
 import { isAbsolute, join } from "node:path";
 import type { Readable } from "node:stream";
+import { isJsonObject } from "./json-text.ts";
 
 /** The shell's own prefix; the toolkit's prefix is given by the caller ("ELECTRON_" for one). */
 const SHELL_PREFIX = "TAVIK_";
@@ -80,12 +81,8 @@ export function companionEnvironment(
   return result;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function lifecycleMessage(value: unknown): LifecycleMessage | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   if (
     value.type === READY_TYPE &&
     typeof value.port === "number" &&

@@ -1,4 +1,5 @@
 import type { HookCommand } from "@tavik/protocol";
+import { isJsonObject } from "./json-text.ts";
 
 /** The parsed object of an agent's settings file; only its "hooks" key is ever touched. */
 export type AgentSettings = Readonly<Record<string, unknown>>;
@@ -31,12 +32,6 @@ export class HooksShapeError extends Error {
 
 const TOKEN_FILE_ARGUMENT = " --token-file ";
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function handlersOf(ours: OurHooks): Readonly<HookCommand>[] {
   return Object.values(ours).flatMap((groups) => groups.flatMap((group) => group.hooks));
 }
@@ -54,7 +49,7 @@ export function signatures(ours: OurHooks): HookMark {
 }
 
 export function isOurs(handler: unknown, mark: HookMark): boolean {
-  if (!isObject(handler) || typeof handler.command !== "string") return false;
+  if (!isJsonObject(handler) || typeof handler.command !== "string") return false;
   const { command } = handler;
   if (mark.commands.has(command)) return true;
   for (const script of mark.scripts) {
@@ -66,7 +61,7 @@ export function isOurs(handler: unknown, mark: HookMark): boolean {
 export function tableOf(settings: AgentSettings): HooksTable {
   if (!Object.hasOwn(settings, "hooks")) return {};
   const hooks = settings.hooks;
-  if (!isObject(hooks)) throw new HooksShapeError();
+  if (!isJsonObject(hooks)) throw new HooksShapeError();
   if (!Object.values(hooks).every(Array.isArray)) throw new HooksShapeError();
   return hooks as HooksTable;
 }
@@ -76,7 +71,7 @@ export function withoutOurs(groups: readonly unknown[], mark: HookMark): readonl
   let changed = false;
   const kept: unknown[] = [];
   for (const group of groups) {
-    if (!isObject(group) || !Array.isArray(group.hooks)) {
+    if (!isJsonObject(group) || !Array.isArray(group.hooks)) {
       kept.push(group);
       continue;
     }
@@ -103,9 +98,9 @@ export function hooksInstalled(settings: AgentSettings, ours: OurHooks): boolean
   }
   // Only an exact command counts, so an install from an earlier version reads as not installed.
   const holdsOurs = (group: unknown) =>
-    isObject(group) &&
+    isJsonObject(group) &&
     Array.isArray(group.hooks) &&
-    group.hooks.some((handler) => isObject(handler) && commands.has(String(handler.command)));
+    group.hooks.some((handler) => isJsonObject(handler) && commands.has(String(handler.command)));
   return Object.keys(ours).every((event) => {
     const groups = Object.hasOwn(table, event) ? table[event] : undefined;
     return groups?.some(holdsOurs) === true;

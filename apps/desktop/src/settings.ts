@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { writeJsonAtomically } from "@tavik/companion-cli";
+import { isJsonObject } from "./json-text.ts";
 
 export interface DesktopSettings {
   startAtLogin: boolean;
@@ -26,8 +27,8 @@ export function parseSettings(text: string): DesktopSettings {
   } catch {
     return defaults();
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return defaults();
-  const record = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return defaults();
+  const record = value;
   const settings: DesktopSettings = {
     startAtLogin: record.startAtLogin === true,
     developerMode: record.developerMode === true,
