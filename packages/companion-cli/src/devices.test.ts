@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { parseCompanionDevicesResponse } from "@tavik/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REQUEST_TIMEOUT_MS } from "./client.ts";
 import {
   cancelPairingCode,
   DEVICE_TEXT,
@@ -21,7 +22,10 @@ import {
   startServer,
 } from "./test-support.ts";
 
-afterEach(cleanUp);
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanUp();
+});
 
 const deviceId = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const device = { deviceId, name: "Headset", revoked: false, connected: true };
@@ -209,6 +213,23 @@ describe("the answers", () => {
       { timeoutMs: 50 },
     );
     expect(await failureOf(request)).toEqual({
+      exitCode: EXIT.unreachable,
+      message: DEVICE_TEXT.unreachable,
+    });
+  });
+
+  it("waits the full 30 s by default", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { server, connection } = await companion(() => {});
+    let settled = false;
+    const failure = failureOf(listDevices(connection)).finally(() => {
+      settled = true;
+    });
+    while (server.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toEqual({
       exitCode: EXIT.unreachable,
       message: DEVICE_TEXT.unreachable,
     });
