@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CliError, EXIT } from "../errors.ts";
 import { NETWORK_CONSENT_FILE } from "./consent.ts";
 import { elevatedScript } from "./elevation.ts";
-import { networkConsent, removeNetwork, setUpNetwork } from "./facade.ts";
+import { networkConsent, networkDependencies, removeNetwork, setUpNetwork } from "./facade.ts";
 import {
   addRuleArguments,
   deleteRuleArguments,
@@ -15,6 +15,7 @@ import {
 } from "./firewall.ts";
 import { decodedScript, type ShownRule, windowsRunner } from "./fixtures/fake-runner.ts";
 import { devicePort } from "./setup.ts";
+import { systemRunner } from "./system-runner.ts";
 
 const EXECUTABLE = "C:\\Program Files\\nodejs\\node.exe";
 const TOOLS = systemTools("C:\\Windows");
@@ -81,6 +82,25 @@ describe("devicePort", () => {
     expect(() => devicePort({ TAVIK_DEVICE_PORT: text })).toThrow(
       new CliError(EXIT.usage, "TAVIK_DEVICE_PORT must be a port from 1 to 65535"),
     );
+  });
+});
+
+describe("networkDependencies", () => {
+  it("fills in the running system and passes exactly the state directory and device port on", () => {
+    const dependencies = networkDependencies({
+      stateDirectory,
+      executable: EXECUTABLE,
+      devicePort: 4999,
+    });
+    expect(dependencies.env).toEqual({
+      TAVIK_STATE_DIRECTORY: stateDirectory,
+      TAVIK_DEVICE_PORT: "4999",
+    });
+    expect(dependencies.platform).toBe(process.platform);
+    expect(dependencies.runner).toBe(systemRunner);
+    expect(dependencies.tools()).toEqual(TOOLS);
+    vi.stubEnv("SystemRoot", "E:\\Win");
+    expect(dependencies.tools().netsh).toBe("E:\\Win\\System32\\netsh.exe");
   });
 });
 
