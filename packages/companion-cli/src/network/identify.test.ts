@@ -138,6 +138,10 @@ describe("identifyCompanion", () => {
     expect(await identifyCompanion("127.0.0.1", port)).toBe(expected);
   });
 
+  it.each([0, 65536, -1])("gives nothing for the port %d that cannot be asked", async (port) => {
+    expect(await identifyCompanion("127.0.0.1", port)).toBeUndefined();
+  });
+
   it("gives nothing where nothing listens", async () => {
     const port = await serve(answer(GOOD));
     const [server] = servers.splice(0);

@@ -1,3 +1,4 @@
+import type { ClientRequest } from "node:http";
 import { request } from "node:https";
 import { parseCompanionDiscoveryResponse, ROUTES } from "@tavik/protocol";
 
@@ -34,14 +35,21 @@ export function identifyCompanion(host: string, port: number): Promise<string | 
       idle = setTimeout(() => finish(undefined), IDENTIFY_TIMEOUT_MILLISECONDS);
     };
 
-    const outgoing = request({
-      host,
-      port,
-      path: ROUTES.companionDiscovery,
-      method: "GET",
-      agent: false,
-      rejectUnauthorized: false,
-    });
+    let outgoing: ClientRequest;
+    try {
+      outgoing = request({
+        host,
+        port,
+        path: ROUTES.companionDiscovery,
+        method: "GET",
+        agent: false,
+        rejectUnauthorized: false,
+      });
+    } catch {
+      // A host or port that cannot even be asked (a port out of range, say) names nobody.
+      resolve(undefined);
+      return;
+    }
     stillAlive();
     outgoing.on("error", () => finish(undefined));
     // Whatever ends the exchange without a complete body leaves nobody identified; once an answer
