@@ -156,3 +156,13 @@ export function revoke(
 ): Promise<CompanionRevokeResponse> {
   return revokeDevice(() => connect(access), deviceId);
 }
+
+// Network pairing uses none of the companion's routes; its functions take their own access record.
+export {
+  type NetworkAccess,
+  networkConsent,
+  networkDependencies,
+  networkDiagnosis,
+  removeNetwork,
+  setUpNetwork,
+} from "./network/facade.ts";

@@ -51,6 +51,7 @@ export {
   removeConsent,
   writeConsent,
 } from "./network/consent.ts";
+export * from "./network/index.ts";
 // Both the targets and the time module name their texts TEXT: reach them as targets.TEXT and
 // time.TEXT.
 export * as targets from "./targets.ts";
