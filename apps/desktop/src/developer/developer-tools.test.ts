@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -14,9 +15,10 @@ import {
   FAKE_ADB_PROGRAM,
   type FakeAdb,
 } from "./fixtures/fake-adb.ts";
-import { DEBUG_APK, HEADSET_LOG_FILE, HEADSET_LOG_LIMIT } from "./headset-commands.ts";
+import { DEBUG_APK, HEADSET_LOG_FILE, HEADSET_LOG_LIMIT, READ_BACK } from "./headset-commands.ts";
 import { defaultLogDirectory } from "./headset-log.ts";
 import { installedPath } from "./install-build.ts";
+import { type SpawnedChild, type Spawner, spawnCommand } from "./process-set.ts";
 
 const WAIT = { timeout: 5_000, interval: 20 };
 const HEADSET = "SER1\tdevice usb:1-1 product:eureka model:Quest_3 device:eureka transport_id:3";
@@ -330,6 +332,37 @@ describe("the USB route", () => {
     expect(calls.at(-1)).toBe("SER2 reverse --remove tcp:4311");
     expect(calls.filter((call) => call.includes("--remove"))).toHaveLength(1);
   });
+
+  it.each([
+    ["locked and unlocked again", (fake: FakeAdb) => fake.frame("SER1\tunauthorized")],
+    ["unplugged and plugged in", (fake: FakeAdb) => fake.frame()],
+    ["seen again after the watcher's child ended", (fake: FakeAdb) => fake.exit(0)],
+  ])("is set again on the same headset %s", async (_name, interrupt) => {
+    const { fake, tools, plugIn, headsetCalls } = await setUp();
+    const routes = async () =>
+      (await headsetCalls()).filter((call) => call === "reverse tcp:4311 tcp:4311").length;
+    await tools.setEnabled(true);
+    await tools.useUsbRoute(true);
+    await plugIn();
+    await vi.waitFor(async () => expect(await routes()).toBe(1), WAIT);
+    await interrupt(fake);
+    await vi.waitFor(() => expect(tools.status().adb).not.toBe("device"), WAIT);
+    await fake.frame(HEADSET);
+    await vi.waitFor(async () => expect(await routes()).toBe(2), WAIT);
+    await tools.setEnabled(false);
+    expect((await headsetCalls()).at(-1)).toBe("reverse --remove tcp:4311");
+  });
+
+  it("sends no clean-up at switch-off for a headset that is no longer ready", async () => {
+    const { fake, tools, plugIn, headsetCalls } = await setUp();
+    await plugIn();
+    expect((await tools.useUsbRoute(true)).ok).toBe(true);
+    expect((await tools.openDevtools()).ok).toBe(true);
+    await fake.frame("SER1\tunauthorized");
+    await vi.waitFor(() => expect(tools.status().adb).toBe("unauthorized"), WAIT);
+    await tools.setEnabled(false);
+    expect((await headsetCalls()).filter((call) => call.includes("--remove"))).toEqual([]);
+  });
 });
 
 describe("installLatestBuild", () => {
@@ -425,6 +458,42 @@ describe("installLatestBuild", () => {
     if (message !== DEVELOPER_TEXT.readBackFailed) {
       expect(calls.some((call) => call.startsWith("exec-out"))).toBe(false);
     }
+  });
+
+  it("refuses a read-back that goes past 1 GiB, even when adb then ends well", async () => {
+    const block = Buffer.alloc(READ_BACK.maxBytes / 16);
+    /** Writes the same block until it is killed, then exits with 0. */
+    const endlessCopy = (): SpawnedChild => {
+      let killed = false;
+      const child = Object.assign(new EventEmitter(), {
+        stdout: new EventEmitter(),
+        stderr: new EventEmitter(),
+        kill: () => {
+          killed = true;
+          return true;
+        },
+      });
+      const write = (): void => {
+        if (killed) {
+          child.emit("close", 0);
+          return;
+        }
+        child.stdout.emit("data", block);
+        setImmediate(write);
+      };
+      setImmediate(write);
+      return child as SpawnedChild;
+    };
+    const spawn: Spawner = (file, args, settings) =>
+      args[2] === "exec-out" && args[3] === "cat"
+        ? endlessCopy()
+        : spawnCommand(file, args, settings);
+    const { tools, plugIn } = await setUp({ spawn });
+    await plugIn();
+    expect(await tools.installLatestBuild()).toEqual({
+      ok: false,
+      message: DEVELOPER_TEXT.readBackFailed,
+    });
   });
 
   it("says when there is no local build", async () => {
