@@ -114,17 +114,22 @@ describe("checkedToken", () => {
   it.each([
     ["abc\n", "abc"],
     ["\t\u00a0abc\r\n", "abc"],
+    ["\u0085\u2028abc\u3000\u202f", "abc"],
     ["!~", "!~"],
   ])("trims %j to %j", (token, trimmed) => {
     expect(checkedToken(token)).toBe(trimmed);
   });
 
-  it.each(["a b", "", "   ", "abc\u0000", "caf\u00e9", "a\tb"])("refuses %j", (token) => {
-    expect(refusal(() => checkedToken(token))).toEqual({
-      exitCode: EXIT.unauthorized,
-      message: CONFIG_TEXT.malformedToken,
-    });
-  });
+  // U+FEFF and U+180E are not white space: they stay, and no ASCII token holds them.
+  it.each(["a b", "", "   ", "abc\u0000", "caf\u00e9", "a\tb", "\ufeffabc", "abc\u180e"])(
+    "refuses %j",
+    (token) => {
+      expect(refusal(() => checkedToken(token))).toEqual({
+        exitCode: EXIT.unauthorized,
+        message: CONFIG_TEXT.malformedToken,
+      });
+    },
+  );
 });
 
 describe("resolveConnection", () => {

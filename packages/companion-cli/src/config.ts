@@ -87,8 +87,11 @@ export async function readTokenFile(path: string): Promise<string> {
   return token;
 }
 
+// Unicode's own white space: trim() would keep U+0085 and take U+FEFF, which is none.
+const SURROUNDING_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
 export function checkedToken(token: string): string {
-  const trimmed = token.trim();
+  const trimmed = token.replace(SURROUNDING_SPACE, "");
   if (!TOKEN_PATTERN.test(trimmed)) {
     throw new CliError(EXIT.unauthorized, CONFIG_TEXT.malformedToken);
   }
