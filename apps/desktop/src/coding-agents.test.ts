@@ -218,6 +218,8 @@ describe("checkedPath", () => {
     ["/home/dev/.agent/settings.json.bak", false],
     ["/home/dev/.agent/config.json", false],
     ["/home/dev/.agent/", false],
+    ["/home/dev/.agent/settings.json/", false],
+    ["/settings.json", true],
   ])("%s is accepted: %s", (settingsPath, accepted) => {
     const check = () => checkedPath({ settingsPath, hooks: {} });
     if (accepted) expect(check()).toBe(settingsPath);
@@ -373,6 +375,7 @@ describe("CodingAgents", () => {
       ["acp:b", true, AGENT_TEXT.signInOpened, ["b login"]],
       ["acp:c", false, AGENT_TEXT.noSignIn, []],
       ["acp:zz", false, AGENT_TEXT.noSignIn, []],
+      ["acp:d", false, AGENT_TEXT.noTerminal, []],
     ])("for %s gives ok %s", async (id, okay, message, commands) => {
       expect(await agents().signIn(id)).toEqual({ ok: okay, message });
       expect(opened).toEqual(commands);

@@ -202,10 +202,13 @@ export function settingsChangeOf(
   return result;
 }
 
+const FILE_NAME = "settings.json";
+
 /** The snippet's settings file, when it is an absolute path to a settings.json. */
 export function checkedPath(snippet: HookSnippet): string {
   const path = snippet.settingsPath;
-  if (!isAbsolute(path) || basename(path) !== "settings.json") {
+  // basename ignores a trailing separator, so the end of the text is checked as well.
+  if (!isAbsolute(path) || basename(path) !== FILE_NAME || !path.endsWith(FILE_NAME)) {
     throw new Error(AGENT_TEXT.unexpectedPath);
   }
   return path;
@@ -307,8 +310,9 @@ export class CodingAgents {
 
   #openTerminal(command: string): Promise<void> {
     const { openTerminal: replacement, platform, env } = this.#options;
-    if (replacement !== undefined) return replacement(command);
-    return openTerminal(terminalLaunch(platform, command, env), env);
+    // The launch carries the one-line check, which holds for a replacement as well.
+    const launch = terminalLaunch(platform, command, env);
+    return replacement === undefined ? openTerminal(launch, env) : replacement(command);
   }
 
   async #rewrite(change: "install" | "remove"): Promise<Outcome> {
