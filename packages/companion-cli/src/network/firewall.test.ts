@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { elevatedInvocation, elevatedScript, powerShellLiteral } from "./elevation.ts";
 import {
   addRuleArguments,
+  DISCOVERY_RULE,
   deleteRuleArguments,
   firewallRules,
+  PAIRING_RULE,
   printableCommand,
   ruleState,
   showRuleArguments,
@@ -21,6 +23,16 @@ describe("firewall rules", () => {
       { name: "Tavik companion pairing", protocol: "TCP", port: 4311, executable: PLAIN },
       { name: "Tavik companion discovery", protocol: "UDP", port: 5353, executable: PLAIN },
     ]);
+  });
+
+  it("holds the default device port in the pairing rule and replaces it by the one given", () => {
+    expect(PAIRING_RULE).toEqual({ name: "Tavik companion pairing", protocol: "TCP", port: 4311 });
+    expect(DISCOVERY_RULE).toEqual({
+      name: "Tavik companion discovery",
+      protocol: "UDP",
+      port: 5353,
+    });
+    expect(firewallRules(PLAIN, 5000).map((rule) => rule.port)).toEqual([5000, 5353]);
   });
 
   it.each([
@@ -110,7 +122,7 @@ describe("ruleState", () => {
     ["the port followed by an underscore", 0, shown(SPACED, "4311_"), "different"],
     ["netsh ending with exit code 1", 1, shown(SPACED, "4311"), "absent"],
     ["netsh that could not run", -1, "", "absent"],
-  ] as const)("gives %s as %s", async (_, exitCode, output, expected) => {
+  ] as const)("tells the state for %s (exit code %d)", async (_, exitCode, output, expected) => {
     const runner = answering({ exitCode, output });
     expect(await ruleState(runner, TOOLS, pairing)).toBe(expected);
     expect(runner.calls).toEqual([[TOOLS.netsh, ...showRuleArguments(pairing)]]);
@@ -152,6 +164,9 @@ describe("elevation", () => {
     ["''", "''''''"],
     ['say "hi" $x `n', "'say \"hi\" $x `n'"],
     ["", "''"],
+    // PowerShell closes a single-quoted string at these too.
+    ["O\u2019Brien", "'O\u2019\u2019Brien'"],
+    ["\u2018\u201a\u201b", "'\u2018\u2018\u201a\u201a\u201b\u201b'"],
   ])("quotes %j as %s", (text, expected) => {
     expect(powerShellLiteral(text)).toBe(expected);
   });

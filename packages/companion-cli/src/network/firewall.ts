@@ -1,4 +1,5 @@
 import { win32 } from "node:path";
+import { DISCOVERY } from "@tavik/protocol";
 import { MDNS_PORT } from "./mdns.ts";
 import type { CommandRunner } from "./system-runner.ts";
 import { NETWORK_TEXT } from "./text.ts";
@@ -11,9 +12,11 @@ export interface FirewallRule {
   readonly executable: string;
 }
 
+/** The port is the default device port; `firewallRules` puts the actual one in its place. */
 export const PAIRING_RULE = Object.freeze({
   name: "Tavik companion pairing",
   protocol: "TCP",
+  port: DISCOVERY.SECURE_PORT,
 } as const);
 
 export const DISCOVERY_RULE = Object.freeze({
