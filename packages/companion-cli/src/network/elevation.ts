@@ -8,9 +8,13 @@ export interface Invocation {
 
 const STOP_ON_FAILURE = "if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }";
 
-/** A single-quoted PowerShell string: only the single quote needs escaping, by doubling. */
+// PowerShell also ends a single-quoted string at the typographic single quotes, so a path such as
+// C:\Users\O’Brien would otherwise break out of its literal in an elevated script.
+const SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** A single-quoted PowerShell string: only single quotes need escaping, each by doubling. */
 export function powerShellLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+  return `'${text.replace(SINGLE_QUOTES, (quote) => quote + quote)}'`;
 }
 
 /** Runs each netsh command in turn and exits with the code of the first that fails. */
