@@ -184,6 +184,18 @@ describe("the answers", () => {
     expect(await failureOf(listDevices(connection))).toEqual({ exitCode, message });
   });
 
+  it("leaves the body of a refusal unread, even one that never ends", async () => {
+    const { connection } = await companion((_request, response) => {
+      response.writeHead(500, { "content-type": "application/json" });
+      response.write('{"error":');
+    });
+    // Under the default 30 s limit: reading the body would outlast the test.
+    expect(await failureOf(listDevices(connection))).toEqual({
+      exitCode: EXIT.failed,
+      message: "Device administration refused (500)",
+    });
+  });
+
   it("refuses a revocation whose answer says false", async () => {
     const { connection } = await companion(answer(200, { revoked: false }));
     expect(await failureOf(revokeDevice(async () => connection, deviceId))).toEqual({

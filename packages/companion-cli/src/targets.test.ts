@@ -148,6 +148,22 @@ describe("the review", () => {
     expect(reviewDigest(listing("absent", [], [], null))).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("escapes texts as JSON does, leaving the display marks as they are", () => {
+    const odd: TargetDefinition = {
+      name: "odd",
+      executable: "run",
+      args: ["\u001b[31m", "\u2028\u202e", "\u00e9\u007f", '"\\', ""],
+      cwd: "a b",
+      kind: "process",
+    };
+    // sha256sum of {"file":"invalid","digest":null,"declared":[],"proposals":[{"name":"odd",
+    // "executable":"run","args":["\u001b[31m","<U+2028><U+202E>","é<U+007F>","\"\\",""],
+    // "cwd":"a b","kind":"process"}]}, the marks written as the raw characters
+    expect(reviewDigest(listing("invalid", [], [odd], null))).toBe(
+      "584defb985dd6505cd202ab269e72d45dce25bfd9ff5978a8488f657840ca089",
+    );
+  });
+
   it("gives the review with a copy of the lines", () => {
     const given = listing("confirmed", [build], []);
     const lines = listingLines(given);
