@@ -44,7 +44,6 @@ describe("terminalLaunch", () => {
           "-e",
           'tell application "Terminal" to activate',
         ],
-        verbatim: false,
       },
     ],
     [
@@ -54,7 +53,6 @@ describe("terminalLaunch", () => {
       {
         program: "x-terminal-emulator",
         args: ["-e", "sh", "-c", `agent login${TAKE_OVER}`],
-        verbatim: false,
       },
     ],
     [
@@ -64,11 +62,10 @@ describe("terminalLaunch", () => {
       {
         program: "x-terminal-emulator",
         args: ["-e", "sh", "-c", `a${TAKE_OVER}`],
-        verbatim: false,
       },
     ],
   ])("on %s with %j runs %s", (platform, env, command, expected) => {
-    expect(terminalLaunch(platform, command, env)).toEqual(expected);
+    expect(terminalLaunch(platform, command, env)).toStrictEqual(expected);
   });
 
   it.each([

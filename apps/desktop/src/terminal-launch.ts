@@ -10,7 +10,7 @@ export interface TerminalLaunch {
   readonly program: string;
   readonly args: readonly string[];
   /** Pass the arguments to the Windows program exactly as written, without quoting. */
-  readonly verbatim: boolean;
+  readonly verbatim?: true;
 }
 
 const LINE_BREAK = /[\r\n]/;
@@ -41,12 +41,11 @@ export function terminalLaunch(
         "-e",
         'tell application "Terminal" to activate',
       ],
-      verbatim: false,
     };
   }
   // The user's shell takes over the window when the command ends.
   const line = `${command}; exec "\${SHELL:-sh}"`;
-  return { program: "x-terminal-emulator", args: ["-e", "sh", "-c", line], verbatim: false };
+  return { program: "x-terminal-emulator", args: ["-e", "sh", "-c", line] };
 }
 
 /** Starts the terminal on its own and completes once it runs; fails when it cannot be started. */
@@ -58,7 +57,7 @@ export function openTerminal(launch: TerminalLaunch, env: Environment): Promise<
       stdio: "ignore",
       shell: false,
       windowsHide: false,
-      windowsVerbatimArguments: launch.verbatim,
+      windowsVerbatimArguments: launch.verbatim === true,
     });
     // Stays attached: an error after the start must not go unhandled.
     child.on("error", reject);
