@@ -109,6 +109,7 @@ describe("SessionProjection", () => {
     ["plainStart false", { plainStart: false }, "plainStart"],
     ["a subject of 513", { currentSubject: "s".repeat(513) }, "currentSubject"],
     ["a missing list", { tests: undefined }, "tests"],
+    ["an empty subagent list, which is left out", { subagents: [] }, "subagents"],
     ["a negative turn count", { turnCount: -1 }, "turnCount"],
     ["an agent name of 81", { agentName: "n".repeat(81) }, "agentName"],
     [

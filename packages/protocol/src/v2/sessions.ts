@@ -227,7 +227,8 @@ export const SessionProjection = z.strictObject({
   lastMessage: z.string().optional(),
   steps: SessionStepsPayload.optional(),
   context: SessionContextPayload.optional(),
-  subagents: z.array(Subagent).optional(),
+  // Left out rather than sent empty.
+  subagents: z.array(Subagent).min(1).optional(),
   proposals: z.array(ProposalCreatedPayload),
   tests: z.array(TestRecordedPayload),
   decisions: z.array(DecisionRecordedPayload),
