@@ -151,8 +151,10 @@ describe("call signs", () => {
     expect(agentCallSign(name, number)).toBe(sign);
   });
 
-  it("gives none without a number", () => {
+  it("gives none without a number, and takes a null as absent", () => {
     expect(agentCallSign("alpha", undefined)).toBeUndefined();
+    expect(agentCallSign("alpha", null as unknown as undefined)).toBeUndefined();
+    expect(agentCallSign(null as unknown as undefined, 2)).toBe("?2");
   });
 
   it("takes the first letter or number of any script", () => {

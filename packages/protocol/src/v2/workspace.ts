@@ -114,7 +114,8 @@ const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
 /** The first letter or number of the name in upper case, or "?" when it has none. */
 export function projectLetter(name: string | undefined): string {
-  const found = name === undefined ? null : LETTER_OR_NUMBER.exec(name);
+  // A null from a JSON record is as absent as undefined, not the text "null".
+  const found = name == null ? null : LETTER_OR_NUMBER.exec(name);
   return found === null ? "?" : found[0].toUpperCase();
 }
 
@@ -123,6 +124,6 @@ export function agentCallSign(
   projectName: string | undefined,
   number: number | undefined,
 ): string | undefined {
-  if (number === undefined) return undefined;
+  if (number == null) return undefined;
   return `${projectLetter(projectName)}${number}`;
 }
