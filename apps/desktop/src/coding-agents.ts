@@ -24,7 +24,7 @@ import {
   unmergeHooks,
 } from "./hooks-merge.ts";
 import { indentationOf, isJsonObject } from "./json-text.ts";
-import { openTerminal, terminalLaunch } from "./terminal-launch.ts";
+import { checkOneLine, openTerminal, terminalLaunch } from "./terminal-launch.ts";
 
 export const AGENT_TEXT = Object.freeze({
   noCompanion: "The companion is not running.",
@@ -310,9 +310,9 @@ export class CodingAgents {
 
   #openTerminal(command: string): Promise<void> {
     const { openTerminal: replacement, platform, env } = this.#options;
-    // The launch carries the one-line check, which holds for a replacement as well.
-    const launch = terminalLaunch(platform, command, env);
-    return replacement === undefined ? openTerminal(launch, env) : replacement(command);
+    if (replacement === undefined) return openTerminal(terminalLaunch(platform, command, env), env);
+    checkOneLine(command);
+    return replacement(command);
   }
 
   async #rewrite(change: "install" | "remove"): Promise<Outcome> {

@@ -20,12 +20,17 @@ function appleScriptString(text: string): string {
   return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
 }
 
+/** Refuses a command of several lines, whichever way the terminal is opened. */
+export function checkOneLine(command: string): void {
+  if (LINE_BREAK.test(command)) throw new Error(TERMINAL_TEXT.multiline);
+}
+
 export function terminalLaunch(
   platform: string,
   command: string,
   env: Environment,
 ): TerminalLaunch {
-  if (LINE_BREAK.test(command)) throw new Error(TERMINAL_TEXT.multiline);
+  checkOneLine(command);
   if (platform === "win32") {
     const cmd = `${env.SystemRoot || DEFAULT_SYSTEM_ROOT}\\System32\\cmd.exe`;
     // start opens a new console; /k keeps it open when the command ends.
