@@ -131,7 +131,7 @@ describe("diagnoseNetwork", () => {
     ]);
   });
 
-  it("on Windows checks the rules for the agreed program, then the network profiles", async () => {
+  it("on Windows checks the rules for the agreed program on the device port, then the network profiles", async () => {
     const agreed = "C:\\Old\\node.exe";
     const runner = windowsRunner({
       rules: { "Tavik companion pairing": "present", "Tavik companion discovery": "different" },
@@ -144,7 +144,8 @@ describe("diagnoseNetwork", () => {
       },
     });
     const { lines } = run({
-      consent: { ...CONSENT, executable: agreed },
+      // The agreement's own port is not what the rules are checked against: netsh shows 4311.
+      consent: { ...CONSENT, executable: agreed, port: 5000 },
       windows: { runner, tools: TOOLS },
     });
     expect(text(await lines).slice(0, 5)).toEqual([

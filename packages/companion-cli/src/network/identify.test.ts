@@ -133,7 +133,7 @@ describe("identifyCompanion", () => {
       },
       undefined,
     ],
-  ])("gives for %s: %s", async (_, handler, expected) => {
+  ])("answers %s with the name it holds, if any", async (_, handler, expected) => {
     const port = await serve(handler);
     expect(await identifyCompanion("127.0.0.1", port)).toBe(expected);
   });
