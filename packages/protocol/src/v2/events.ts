@@ -34,6 +34,8 @@ import {
 import { pictureRefs } from "./workspace.ts";
 
 const cardText = text({ min: 1, max: 32_768 });
+// A card's expiry is any ISO date and time with its zone, not only the three-digit Timestamp.
+const dateTime = z.iso.datetime({ offset: true });
 
 /** Every kind of agent event with the record of its payload, in the order messages list them. */
 const PAYLOADS = {
@@ -44,7 +46,7 @@ const PAYLOADS = {
     sessionId: identifier.optional(),
     target: cardText,
     detail: cardText,
-    expiresAt: Timestamp,
+    expiresAt: dateTime,
     state: z.enum(["pending", "confirmed", "declined", "expired", "stale", "failed"]),
   }),
   "overseer.files": z.strictObject({

@@ -280,6 +280,18 @@ describe("AgentEvent", () => {
       { mode: "direct", provider: "p", model: "m", cwd: "/", capabilities: [], number: 3 },
     ],
     ["subagent.ended", { subagentId: "a", outcome: "unreported" }],
+    [
+      "overseer.card",
+      {
+        cardId: "c",
+        action: "follow-up",
+        workspaceId: "default",
+        target: "t",
+        detail: "d",
+        expiresAt: "2025-01-01T00:00:00+01:00",
+        state: "stale",
+      },
+    ],
   ])("accepts a %s event", (kind, payload) => {
     const event = { ...envelope, kind, payload };
     expect(parseAgentEvent(event)).toEqual(event);
@@ -311,6 +323,22 @@ describe("AgentEvent", () => {
         },
       },
       "payload.detail",
+    ],
+    [
+      "a card expiry without its zone",
+      {
+        kind: "overseer.card",
+        payload: {
+          cardId: "c",
+          action: "land",
+          workspaceId: "default",
+          target: "t",
+          detail: "d",
+          expiresAt: "2025-01-01T00:00:00",
+          state: "pending",
+        },
+      },
+      "payload.expiresAt",
     ],
     [
       "a resolution of another scope",
