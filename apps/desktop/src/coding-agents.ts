@@ -15,7 +15,7 @@ import type {
   HookSnippet,
 } from "@tavik/protocol";
 import { splitCommand } from "./command-line.ts";
-import { failure, type Outcome, success } from "./developer/outcome.ts";
+import { failure, type Outcome, success } from "./developer/index.ts";
 import {
   type AgentSettings,
   HooksShapeError,

@@ -38,7 +38,7 @@ export {
 } from "./headset-commands.ts";
 export { defaultLogDirectory } from "./headset-log.ts";
 export { installedPath } from "./install-build.ts";
-export type { Outcome } from "./outcome.ts";
+export { failure, type Outcome, success } from "./outcome.ts";
 export {
   type ChildSettings,
   type Environment,
