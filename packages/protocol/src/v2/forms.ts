@@ -68,6 +68,9 @@ const NOT_CONTROL = String.raw`[^\u0000-\u001f\u007f]`;
 /** Texts of one line: no control character U+0000 to U+001F or U+007F anywhere. */
 export const ONE_LINE = new RegExp(`^${NOT_CONTROL}*$`);
 
+/** A character of the general categories Cc (control) or Cf (format). */
+export const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
+
 /** No control character anywhere, no space at either end. */
 export const NAME_PATTERN = new RegExp(`^(?! )${NOT_CONTROL}*(?<! )$`);
 

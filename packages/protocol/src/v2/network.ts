@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { parserOf } from "./errors.ts";
-import { textRule } from "./forms.ts";
+import { CONTROL_OR_FORMAT, textRule } from "./forms.ts";
 
 export const DISCOVERY = Object.freeze({
   VERSION: 2,
@@ -10,7 +10,6 @@ export const DISCOVERY = Object.freeze({
 } as const);
 
 const MACHINE_NAME = "must be 1 to 63 characters without control or format characters";
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
 
 export const CompanionDiscoveryResponse = z.strictObject({
   protocolVersion: z.literal(DISCOVERY.VERSION),

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { parserOf } from "./errors.ts";
-import { hex, integer, ONE_LINE, Timestamp, text, textRule } from "./forms.ts";
+import { CONTROL_OR_FORMAT, hex, integer, ONE_LINE, Timestamp, text, textRule } from "./forms.ts";
 
 const REFUSAL = {
   deviceName: "must be 1 to 80 characters without control or format characters",
@@ -11,8 +11,6 @@ const REFUSAL = {
   challengeId: "must be 43 characters of letters, digits, '_' or '-'",
   bigNumber: "must be lowercase hexadecimal without leading zeros",
 } as const;
-
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
 
 // White space as the language trims it: line breaks, no-break space and U+FEFF included.
 export const CompanionPairRequest = z.strictObject({
