@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { NetworkInterfaces } from "@tavik/protocol";
+import { isPrivateDiscoveryAddress, type NetworkInterfaces } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
 import { type NetworkConsent, readConsent } from "./consent.ts";
 import {
@@ -12,9 +12,10 @@ import {
   networkProfiles,
 } from "./diagnosis.ts";
 import type { BrowseResult } from "./discovery.ts";
-import { networkDiagnosis } from "./facade.ts";
+import { networkDependencies } from "./facade.ts";
 import { systemTools } from "./firewall.ts";
 import { windowsRunner } from "./fixtures/fake-runner.ts";
+import { diagnoseNetworkPairing } from "./setup.ts";
 
 const TOOLS = systemTools("C:\\Windows");
 const RUNTIME = "C:\\Tavik\\node.exe";
@@ -238,14 +239,27 @@ describe("networkDiagnosis", () => {
     }
   });
 
-  it("runs with the real adapters, identity probe and browse of this machine", async () => {
+  it("runs with this machine's real adapters, runner, identity probe and browse", async () => {
     const stateDirectory = await mkdtemp(join(tmpdir(), "tavik-diagnosis-"));
     try {
-      const lines = await networkDiagnosis({
+      const access = {
         stateDirectory,
         executable: process.execPath,
         devicePort: 4311,
         platform: "linux",
+      } as const;
+      // Tests send nothing to private-range addresses, even this machine's own: the adapters are
+      // the real ones less those addresses, so no probe or mDNS query leaves the machine.
+      const adapters = (): NetworkInterfaces =>
+        Object.fromEntries(
+          Object.entries(networkInterfaces()).map(([name, entries]) => [
+            name,
+            entries?.filter((entry) => !isPrivateDiscoveryAddress(entry.address)),
+          ]),
+        );
+      const lines = await diagnoseNetworkPairing({
+        ...networkDependencies(access),
+        interfaces: adapters,
       });
       expect(lines.length).toBeGreaterThanOrEqual(3);
       for (const line of lines) {
