@@ -1,7 +1,7 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import { parseAgentEvent, parseSessionProjection, routePath, withQuery } from "@tavik/protocol";
 import type { CompanionConnection } from "./config.ts";
-import { CliError, EXIT, type ExitCode } from "./errors.ts";
+import { CliError, EXIT } from "./errors.ts";
 import { readBody, sendRequest, timeLimit } from "./exchange.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -143,11 +143,11 @@ export class CompanionClient {
     } catch (error) {
       if (options.signal?.aborted) throw new CliError(EXIT.failed, CLIENT_TEXT.stopped);
       if (limit?.signal.aborted) {
-        throw this.#failure(EXIT.unreachable, CLIENT_TEXT.timedOut(this.origin));
+        throw new CliError(EXIT.unreachable, CLIENT_TEXT.timedOut(this.origin));
       }
-      throw this.#failure(
+      throw new CliError(
         EXIT.unreachable,
-        CLIENT_TEXT.unreachable(this.origin, networkCode(error)),
+        this.redact(CLIENT_TEXT.unreachable(this.origin, networkCode(error))),
       );
     } finally {
       limit?.clear();
@@ -157,21 +157,16 @@ export class CompanionClient {
     const sentence = options.failureMessage?.(status, decoded) ?? errorMessage(decoded);
     const failure = this.redact(`${status} ${sentence}`);
     if (status === 401 || status === 403) {
-      throw this.#failure(EXIT.unauthorized, CLIENT_TEXT.refusedToken(failure));
+      throw new CliError(EXIT.unauthorized, CLIENT_TEXT.refusedToken(failure));
     }
     if (status < 200 || status > 299) {
-      throw this.#failure(EXIT.failed, CLIENT_TEXT.failed(method, path, failure));
+      throw new CliError(EXIT.failed, this.redact(CLIENT_TEXT.failed(method, path, failure)));
     }
     try {
       return parser(decoded);
     } catch {
-      throw this.#failure(EXIT.failed, CLIENT_TEXT.unexpectedBody(method, path));
+      throw new CliError(EXIT.failed, this.redact(CLIENT_TEXT.unexpectedBody(method, path)));
     }
-  }
-
-  // Every message that carries outside text is redacted as a whole.
-  #failure(exitCode: ExitCode, message: string): CliError {
-    return new CliError(exitCode, this.redact(message));
   }
 
   sessions(options?: RequestOptions) {
