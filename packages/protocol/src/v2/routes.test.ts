@@ -42,6 +42,15 @@ describe("route table", () => {
     );
     expect(() => routePath("workspace")).toThrow("Route workspace needs the parameter workspaceId");
   });
+
+  it.each(["", ".", ".."])("refuses %j, which would move the request to another route", (value) => {
+    expect(() => routePath("workspaceTargets", { workspaceId: value })).toThrow(
+      `Route workspaceTargets cannot take ${JSON.stringify(value)} as workspaceId`,
+    );
+    expect(routePath("workspaceTargets", { workspaceId: "..." })).toBe(
+      "/api/protocol/workspaces/.../targets",
+    );
+  });
 });
 
 describe("withQuery", () => {

@@ -86,6 +86,11 @@ export function fill(name: RouteName, values: RouteValues): string {
   return ROUTES[name].replace(PARAMETERS, (_whole, key: string) => {
     const value = Object.hasOwn(values, key) ? values[key] : undefined;
     if (value === undefined) throw new Error(`Route ${name} needs the parameter ${key}`);
+    // Encoding keeps a value inside its segment, but an empty, "." or ".." segment would still
+    // move the request to another route once the URL is resolved.
+    if (value === "" || value === "." || value === "..") {
+      throw new Error(`Route ${name} cannot take ${JSON.stringify(value)} as ${key}`);
+    }
     return encodeURIComponent(value);
   });
 }
