@@ -1,5 +1,7 @@
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmod, mkdtemp, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -125,6 +127,22 @@ describe("describeNode", () => {
     expect(await describeNode(program)).toBeUndefined();
   });
 
+  it("asks the runtime with exactly -p and the expression", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "describe-"));
+    const program = join(directory, "node");
+    const seen = join(directory, "arguments");
+    await writeFile(
+      program,
+      `#!/bin/sh\nprintf '%s\\0' "$@" > '${seen}'\nprintf '/opt/node\\n24.0.0\\n'\n`,
+    );
+    await chmod(program, 0o755);
+    expect(await describeNode(program)).toEqual({ executable: "/opt/node", major: 24 });
+    expect((await readFile(seen, "utf8")).split("\0").slice(0, -1)).toEqual([
+      "-p",
+      'process.execPath + "\\n" + process.versions.node',
+    ]);
+  });
+
   it("reads CRLF line ends and gives none for a program that does not exist", async () => {
     const directory = await mkdtemp(join(tmpdir(), "describe-"));
     const program = join(directory, "node");
@@ -200,6 +218,27 @@ describe("forceKill", () => {
   ])("tells the facility to kill the child %s", (_, platform, env) => {
     const child = new KillRecorder();
     forceKill(child as unknown as CompanionChild, { platform, env });
+    expect(child.kills).toBe(1);
+  });
+
+  it("on Windows runs System32's taskkill on the whole tree, then kills through the facility", async () => {
+    const systemRoot = await mkdtemp(join(tmpdir(), "windows-"));
+    const seen = join(systemRoot, "arguments");
+    await mkdir(join(systemRoot, "System32"));
+    const taskkill = join(systemRoot, "System32", "taskkill.exe");
+    await writeFile(taskkill, `#!/bin/sh\nprintf '%s ' "$@" > '${seen}'\n`);
+    await chmod(taskkill, 0o755);
+    const child = new KillRecorder();
+    const killed = new Promise<string>((resolve) =>
+      child.once("killed", () => resolve(readFileSync(seen, "utf8"))),
+    );
+    forceKill(child as unknown as CompanionChild, {
+      platform: "win32",
+      env: { SystemRoot: systemRoot },
+    });
+    expect(child.kills).toBe(0);
+    // taskkill has finished when the facility is told to kill.
+    expect(await killed).toBe("/PID 77 /T /F ");
     expect(child.kills).toBe(1);
   });
 
@@ -343,7 +382,9 @@ describe("CompanionSupervisor with real children", () => {
     const script = join(directory, "echo.mjs");
     await writeFile(
       script,
-      'process.stdout.write(JSON.stringify({ cwd: process.cwd(), env: process.env }) + "\\n");\n',
+      "const channel = typeof process.send;\n" +
+        "process.stdout.write(JSON.stringify({ cwd: process.cwd(), env: process.env, " +
+        "args: process.argv.slice(1), channel }) + '\\n');\n",
     );
     const child = spawnCompanion({
       node: process.execPath,
@@ -351,17 +392,21 @@ describe("CompanionSupervisor with real children", () => {
       env: { ONLY_THIS: "1" },
       port: 1,
       cwd: directory,
-    });
+    }) as unknown as ChildProcess;
     let output = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
     });
-    const code = await new Promise((resolve) => child.on("exit", resolve));
+    // "close" rather than "exit": the output may still be on its way when the child has exited.
+    const code = await new Promise((resolve) => child.on("close", resolve));
     expect(code).toBe(0);
     const seen = JSON.parse(output);
     expect(seen.cwd).toBe(directory);
+    expect(seen.args).toEqual([script]);
     expect(seen.env.ONLY_THIS).toBe("1");
     expect(seen.env.PATH).toBeUndefined();
+    expect(seen.channel).toBe("function");
+    expect(child.stdin).toBeNull();
     expect(child.connected).toBe(false);
   });
 });
