@@ -158,6 +158,74 @@ describe("CompanionSupervisor with the real timings", () => {
     expect(h.children).toHaveLength(1);
   });
 
+  it.each<[number, string]>([
+    [1400, "The companion did not start listening within 1 s."],
+    [1500, "The companion did not start listening within 2 s."],
+    [30_000, "The companion did not start listening within 30 s."],
+  ])("names a ready limit of %i ms in whole seconds", async (readyTimeoutMs, reason) => {
+    const h = harness({ timing: { readyTimeoutMs } });
+    await h.supervisor.start();
+    await vi.advanceTimersByTimeAsync(readyTimeoutMs + 500);
+    expect(h.killed).toHaveLength(1);
+    h.children[0]?.exit(null);
+    expect(h.last()?.reason).toBe(reason);
+  });
+
+  it("schedules no readiness check after a stop, even when a probe was under way", async () => {
+    let answer: (answered: boolean) => void = () => {};
+    let probes = 0;
+    const h = harness({
+      probe: () => {
+        probes += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await h.supervisor.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(probes).toBe(1);
+    const stopping = h.supervisor.stop();
+    answer(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await stopping;
+    expect(probes).toBe(1);
+    expect(h.killed).toHaveLength(1); // by the stop, after 8 s; not by the ready limit
+    expect(h.notes).toContain("The companion did not stop in time; ending it");
+  });
+
+  it("restarts: a complete stop, then a fresh start that looks for a companion by hand again", async () => {
+    const h = harness({ checkout: true });
+    await h.supervisor.start();
+    h.children[0]?.exit(1); // a crash: the next launch does not look
+    await vi.advanceTimersByTimeAsync(1000);
+    h.children[1]?.message(READY);
+    const restarting = h.supervisor.restart();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.children[1]?.sent).toEqual([{ type: "tavik-companion-stop" }]);
+    expect(h.children).toHaveLength(2);
+    h.children[1]?.exit(0);
+    await restarting;
+    expect(h.events).toEqual(["probe", "spawn", "spawn", "probe", "spawn"]);
+    expect(h.last()).toEqual({ phase: "starting", port: 4310, external: false });
+    // The run of crashes begins again: one end now waits the first delay.
+    h.children[2]?.exit(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.children).toHaveLength(4);
+  });
+
+  it("sends no stop record over a closed channel and ends the child by force", async () => {
+    const h = harness();
+    await h.supervisor.start();
+    const child = h.children[0];
+    if (child) child.connected = false;
+    const stopping = h.supervisor.stop();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(child?.sent).toEqual([]);
+    expect(h.killed).toEqual([child]);
+    child?.exit(null);
+    await stopping;
+    expect(h.last()).toEqual({ phase: "stopped", port: 4310, external: false });
+  });
+
   it("reports the companion's own failure, cut to 300 characters, without a restart", async () => {
     const h = harness();
     await h.supervisor.start();
