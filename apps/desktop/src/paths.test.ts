@@ -95,6 +95,16 @@ describe("nodeOnPath", () => {
       "/win/node/node.exe",
     ],
     ["no other names on Windows", "/win", "win32", ["/win/node"], undefined],
+    [
+      "a Windows entry with a colon in it",
+      "/c:/n;/b",
+      "win32",
+      ["/c:/n/node.exe"],
+      "/c:/n/node.exe",
+    ],
+    ["; as part of an entry elsewhere", "/a;/b", "linux", ["/b/node", "/a;/b/node"], "/a;/b/node"],
+    ["only one quote off each end", '""/d""', "linux", ['"/d"/node', "/d/node"], '"/d"/node'],
+    ["past an entry of quotes only", '"":/b', "linux", ["node", "/b/node"], "/b/node"],
   ])("finds %s", (_, path, platform, files, found) => {
     expect(nodeOnPath(path, platform, existing(...files))).toBe(found);
   });

@@ -1,8 +1,14 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeJsonAtomically } from "./atomic-json.ts";
+
+const uuid = vi.hoisted(() => ({ fixed: undefined as string | undefined }));
+vi.mock("node:crypto", async (original) => {
+  const actual = await original<typeof import("node:crypto")>();
+  return { ...actual, randomUUID: () => uuid.fixed ?? actual.randomUUID() };
+});
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 const TEMPORARY =
@@ -42,6 +48,20 @@ describe("writeJsonAtomically", () => {
     });
     expect(await readdir(root)).toEqual(["target.json"]);
     expect(await readFile(join(target, "inside"), "utf8")).toBe("kept");
+  });
+
+  it("creates its temporary exclusively: a name already taken fails the write", async () => {
+    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const target = join(root, "target.json");
+    await writeFile(target, "old");
+    uuid.fixed = "00000000-0000-4000-8000-000000000000";
+    try {
+      await writeFile(`${target}.${uuid.fixed}.tmp`, "taken");
+      await expect(writeJsonAtomically(target, "new")).rejects.toMatchObject({ code: "EEXIST" });
+    } finally {
+      uuid.fixed = undefined;
+    }
+    expect(await readFile(target, "utf8")).toBe("old");
   });
 
   it("fails with the file system's error when the directory cannot be made", async () => {

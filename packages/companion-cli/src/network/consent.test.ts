@@ -15,6 +15,7 @@ describe("consentPath", () => {
     ["the repository root's .tavik", { TAVIK_REPOSITORY_ROOT: "/r" }, "/r/.tavik"],
     ["the working directory's .tavik", {}, "/cwd/.tavik"],
     ["a relative state directory, made absolute", { TAVIK_STATE_DIRECTORY: "state" }, "/cwd/state"],
+    ["a relative repository root's .tavik", { TAVIK_REPOSITORY_ROOT: "r" }, "/cwd/r/.tavik"],
   ])("lies in %s", (_, env, directory) => {
     expect(consentPath(env, "/cwd")).toBe(join(directory, "network-consent.json"));
   });
