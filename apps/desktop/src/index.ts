@@ -1,3 +1,5 @@
+// The one atomic JSON writer lives in the client library; the shell's paths and settings use it.
+export { writeJsonAtomically } from "@tavik/companion-cli";
 export {
   AGENT_TEXT,
   CodingAgents,
