@@ -1,9 +1,9 @@
-import type { ChildProcess } from "node:child_process";
-import { EventEmitter } from "node:events";
+import { type ChildProcess, spawn } from "node:child_process";
+import { EventEmitter, once } from "node:events";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
+import { connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -188,6 +188,38 @@ describe("probeCompanion", () => {
     const started = Date.now();
     expect(await probeCompanion(silent)).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it("gives false after the limit when the connection itself never completes", async () => {
+    // A listener that never accepts: once its queue is full, a new connection hangs unanswered.
+    const listener = spawn(
+      process.execPath,
+      [
+        "-e",
+        "const s = require('node:net').createServer();" +
+          "s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {" +
+          "require('node:fs').writeSync(1, s.address().port + '\\n');" +
+          "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 15000); });",
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    const fillers: Socket[] = [];
+    try {
+      const [line] = (await once(listener.stdout, "data")) as [Buffer];
+      const port = Number(String(line).trim());
+      for (let i = 0; i < 4; i++) fillers.push(connect(port, "127.0.0.1").on("error", () => {}));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      const answer = await Promise.race([
+        probeCompanion(port),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 3000)),
+      ]);
+      expect(answer).toBe(false);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      listener.kill("SIGKILL");
+    }
   });
 });
 

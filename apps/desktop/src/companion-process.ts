@@ -119,8 +119,17 @@ export function spawnCompanion(launch: CompanionLaunch): CompanionChild {
 
 export function probeCompanion(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const probe = request({ host: "127.0.0.1", port, path: "/", method: "GET", agent: false });
-    probe.setTimeout(PROBE_IDLE_MS, () => {
+    // The limit given here, unlike a later setTimeout, also covers a connection that never
+    // completes (a listener whose queue is full).
+    const probe = request({
+      host: "127.0.0.1",
+      port,
+      path: "/",
+      method: "GET",
+      agent: false,
+      timeout: PROBE_IDLE_MS,
+    });
+    probe.on("timeout", () => {
       probe.destroy();
       resolve(false);
     });
