@@ -327,6 +327,7 @@ describe("the USB route", () => {
       async () => expect((await headsetCalls()).at(-1)).toBe("SER2 reverse tcp:4311 tcp:4311"),
       WAIT,
     );
+    expect((await tools.useUsbRoute(true)).ok).toBe(true);
     await tools.setEnabled(false);
     const calls = await headsetCalls();
     expect(calls.at(-1)).toBe("SER2 reverse --remove tcp:4311");
@@ -349,6 +350,9 @@ describe("the USB route", () => {
     await vi.waitFor(() => expect(tools.status().adb).not.toBe("device"), WAIT);
     await fake.frame(HEADSET);
     await vi.waitFor(async () => expect(await routes()).toBe(2), WAIT);
+    // The automatic attempt runs in the background; an awaited one makes the route known set
+    // before switching off, which only removes a route it saw succeed.
+    expect(await tools.useUsbRoute(true)).toEqual({ ok: true, message: DEVELOPER_TEXT.routeOn });
     await tools.setEnabled(false);
     expect((await headsetCalls()).at(-1)).toBe("reverse --remove tcp:4311");
   });
