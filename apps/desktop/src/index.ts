@@ -58,6 +58,7 @@ export {
   unmergeHooks,
   withoutOurs,
 } from "./hooks-merge.ts";
+export { indentationOf } from "./json-text.ts";
 export {
   CARRY,
   LogBuffer,
