@@ -89,17 +89,21 @@ export async function deviceAdminRequest<T>(
   }
 }
 
+/** The request record as its rules leave it, or the usage error with `message`. */
+function checked<T>(parse: (value: unknown) => T, value: unknown, message: string): T {
+  try {
+    return parse(value);
+  } catch {
+    throw usageError(message);
+  }
+}
+
 /** The name is sent trimmed, as the pairing request's rules leave it. */
 export async function requestPairingCode(
   connection: CompanionConnection,
   deviceName: string = DEFAULT_DEVICE_NAME,
 ): Promise<CompanionPairResponse> {
-  let request: unknown;
-  try {
-    request = parseCompanionPairRequest({ deviceName });
-  } catch {
-    throw usageError(DEVICE_TEXT.badName);
-  }
+  const request = checked(parseCompanionPairRequest, { deviceName }, DEVICE_TEXT.badName);
   return deviceAdminRequest(
     connection,
     "POST",
@@ -136,12 +140,7 @@ export async function revokeDevice(
   connection: () => Promise<CompanionConnection>,
   deviceId: string,
 ): Promise<CompanionRevokeResponse> {
-  let request: unknown;
-  try {
-    request = parseCompanionRevokeRequest({ deviceId });
-  } catch {
-    throw usageError(DEVICE_TEXT.badDeviceId);
-  }
+  const request = checked(parseCompanionRevokeRequest, { deviceId }, DEVICE_TEXT.badDeviceId);
   return deviceAdminRequest(
     await connection(),
     "POST",
