@@ -26,18 +26,14 @@ export interface Caller {
   readonly window: ToolkitWindow | undefined;
   /** Whether the call came from the window's top frame rather than a frame inside the page. */
   readonly mainFrame: boolean;
-  /** The address of the calling frame's document. */
-  readonly url: string;
 }
 
 /** A channel handler's answer: its result, or a failure whose message the page sees. */
 export type ChannelHandler = (caller: Caller, args: unknown[]) => Promise<unknown>;
 
-export interface MenuItem {
-  readonly label?: string;
-  readonly action?: () => void;
-  readonly separator?: true;
-}
+export type MenuItem =
+  | { readonly label: string; readonly action: () => void }
+  | { readonly separator: true };
 
 export interface WindowOptions {
   /** The content area, not the outer frame. */
@@ -49,8 +45,11 @@ export interface WindowOptions {
   readonly icon: ToolkitImage;
   readonly backgroundColor: string;
   readonly show: boolean;
-  /** The page bridge, run before the page's scripts in a context kept apart from them. */
-  readonly bridgeScript: string;
+  /**
+   * The folder of the built scripts. The adapter runs its own page bridge from it before the
+   * page's scripts, in a context kept apart from them.
+   */
+  readonly scriptDirectory: string;
   /** Developer tools only in a development build. */
   readonly devTools: boolean;
 }
@@ -58,8 +57,6 @@ export interface WindowOptions {
 export type WindowEvent = "show" | "restore" | "hide" | "minimize" | "closed" | "session-end";
 
 export interface ToolkitPage {
-  /** The page's address once loaded; the desktop side compares callers against it. */
-  url(): string;
   zoomFactor(): number;
   setZoomFactor(factor: number): void;
   setVisualZoomLimits(minimum: number, maximum: number): Promise<void>;
@@ -67,7 +64,7 @@ export interface ToolkitPage {
   onFinishedLoading(listener: () => void): void;
   /** Every request of the page to open a new window; the answer is whether to allow it. */
   onNewWindow(decide: (url: string) => boolean): void;
-  /** Every navigation of the page's top frame. */
+  /** Every navigation the page itself begins in its top frame (not the shell's own load). */
   onNavigate(listener: (event: Cancellable, url: string) => void): void;
   onTitleChange(listener: (event: Cancellable, title: string) => void): void;
   /** Pushes a named message to the page's subscribers. */
