@@ -322,6 +322,85 @@ describe("CompanionSupervisor with the real timings", () => {
     expect(stopped).toBe(true);
   });
 
+  describe("a start asked while a slow stop is under way", () => {
+    /** In a checkout, where the stopping child still answers on the port. */
+    function slowStop() {
+      const live = () => h.children.filter((child) => child.connected);
+      let most = 0;
+      const h = harness({
+        checkout: true,
+        probe: async () => live().length > 0,
+        // The new child is already among the children here.
+        onSpawn: () => {
+          most = Math.max(most, live().length);
+        },
+      });
+      return { ...h, live, most: () => most };
+    }
+
+    it.each(["close", "stop", "restart"] as const)(
+      "waits for that stop, and %s then leaves no child running un-stopped",
+      async (last) => {
+        const h = slowStop();
+        await h.supervisor.start();
+        const first = h.supervisor.stop();
+        const again = h.supervisor.start();
+        await vi.advanceTimersByTimeAsync(100);
+        const ending = h.supervisor[last]();
+        let ended = false;
+        void ending.then(() => {
+          ended = true;
+        });
+        await vi.advanceTimersByTimeAsync(100);
+        expect(h.children).toHaveLength(1);
+        expect(ended).toBe(false);
+        h.children[0]?.exit(0);
+        await Promise.all([first, again, ending]);
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(h.most()).toBe(1);
+        expect(h.states.some((state) => state.external)).toBe(false);
+        expect(h.states.some((state) => state.reason?.includes("stopped"))).toBe(false);
+        if (last === "restart") {
+          expect(h.children).toHaveLength(2);
+          expect(h.live()).toEqual([h.children[1]]);
+          // Its own child answers the readiness probe: not a companion started by hand.
+          expect(h.last()).toEqual({ phase: "running", port: 4310, external: false });
+        } else {
+          expect(h.children).toHaveLength(1);
+          expect(h.live()).toEqual([]);
+          expect(h.last()).toEqual({ phase: "stopped", port: 4310, external: false });
+        }
+      },
+    );
+
+    it("launches once the stopped child has ended, and close then stops the new child", async () => {
+      const h = slowStop();
+      await h.supervisor.start();
+      const first = h.supervisor.stop();
+      let started = false;
+      const again = h.supervisor.start().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(started).toBe(false);
+      h.children[0]?.exit(0);
+      await Promise.all([first, again]);
+      expect(h.children).toHaveLength(2);
+      expect(h.last()).toEqual({ phase: "starting", port: 4310, external: false });
+      let closed = false;
+      const closing = h.supervisor.close().then(() => {
+        closed = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(h.children[1]?.sent).toEqual([{ type: "tavik-companion-stop" }]);
+      expect(closed).toBe(false);
+      h.children[1]?.exit(0);
+      await closing;
+      expect(h.last()).toEqual({ phase: "stopped", port: 4310, external: false });
+      expect(h.most()).toBe(1);
+    });
+  });
+
   it("uses a companion started by hand in a checkout, and lets it go on stop", async () => {
     const h = harness({
       checkout: true,

@@ -125,6 +125,8 @@ export class CompanionSupervisor {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #exited: Completion = ended();
   #stopping: Promise<void> | undefined;
+  /** Counts stop requests, so that a start waiting for a stop yields to a later one. */
+  #stops = 0;
   #launches = 0;
   #closed = false;
 
@@ -145,6 +147,13 @@ export class CompanionSupervisor {
 
   async start(): Promise<void> {
     if (this.#closed) return;
+    if (this.#stopping !== undefined) {
+      // The child being stopped must end first: it is no crash, and no companion started by
+      // hand, and two children must never run side by side. A stop asked meanwhile wins.
+      const stops = this.#stops;
+      await this.#stopping;
+      if (this.#stops !== stops || this.#closed) return;
+    }
     const phase = this.#state.phase;
     if (this.#wanted && (phase === "starting" || phase === "running")) return;
     this.#wanted = true;
@@ -153,6 +162,7 @@ export class CompanionSupervisor {
   }
 
   stop(): Promise<void> {
+    this.#stops += 1;
     this.#wanted = false;
     this.#clearTimers();
     if (this.#stopping === undefined) {
