@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { socketPath, takeInstanceLock } from "./instance-lock.ts";
+
+const TAKER = join(import.meta.dirname, "fixtures", "lock-taker.ts");
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function stateDirectory(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tavik-lock-"));
+  dirs.push(dir);
+  return join(dir, ".tavik");
+}
+
+/** Starts a taker and resolves with its first line and the child. */
+function taker(state: string, mode?: string): Promise<{ line: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [TAKER, state, ...(mode ? [mode] : [])], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf("\n");
+      if (end >= 0) resolve({ line: text.slice(0, end), child });
+    });
+    child.on("exit", (code) => reject(new Error(`taker exited with ${code} before a line`)));
+  });
+}
+
+describe("takeInstanceLock", () => {
+  it("lets one shell hold it, tells the holder of a later start, and frees it on release", async () => {
+    const state = await stateDirectory();
+    let shows = 0;
+    const first = await takeInstanceLock({
+      stateDirectory: state,
+      onSecondInstance: () => shows++,
+    });
+    expect(first.held).toBe(true);
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+
+    const second = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    expect(second.held).toBe(false);
+    await expect.poll(() => shows).toBe(1);
+
+    await first.release();
+    const third = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    expect(third.held).toBe(true);
+    await third.release();
+  });
+
+  it("takes over the socket a killed shell left behind", async () => {
+    const state = await stateDirectory();
+    const { child } = await taker(state, "bare");
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    await stat(socketPath(state, process.platform));
+
+    const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    expect(lock.held).toBe(true);
+    await lock.release();
+  });
+
+  it("gives exactly one holder to shells started at the same moment, over a stale socket", async () => {
+    const state = await stateDirectory();
+    const { child } = await taker(state, "bare");
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+
+    const lines = (await Promise.all(Array.from({ length: 6 }, () => taker(state)))).map(
+      (result) => result.line,
+    );
+    expect(lines.filter((line) => line === "held")).toHaveLength(1);
+    expect(lines.filter((line) => line === "other")).toHaveLength(5);
+  });
+});

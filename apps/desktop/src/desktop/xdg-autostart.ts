@@ -1,0 +1,65 @@
+// The login item on Linux: an XDG autostart entry. Neither toolkit has login items there, so both
+// adapters keep the entry through this module.
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { LoginItem } from "./toolkit.ts";
+
+export const AUTOSTART_FILE_NAME = "tavik.desktop";
+
+/** `$XDG_CONFIG_HOME/autostart/tavik.desktop`, or under `~/.config` when the variable is unset. */
+export function autostartFile(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const config = env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
+  return join(config, "autostart", AUTOSTART_FILE_NAME);
+}
+
+// An argument of the Exec key: quoted when it holds a reserved character, with the quoting
+// backslashes doubled again because the value itself is a string of the entry file.
+const RESERVED = /[\s"'\\><~|&;$*?#()`%]/;
+
+function execArgument(arg: string): string {
+  const percent = arg.replaceAll("%", "%%");
+  if (percent !== "" && !RESERVED.test(arg)) return percent;
+  const quoted = `"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+  return quoted.replaceAll("\\", "\\\\");
+}
+
+export function execLine(item: LoginItem): string {
+  return [item.executable, ...item.args].map(execArgument).join(" ");
+}
+
+export function autostartEntry(item: LoginItem): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Tavik",
+    `Exec=${execLine(item)}`,
+    "NoDisplay=true",
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
+}
+
+export interface XdgAutostart {
+  isOpenAtLogin(item: LoginItem): Promise<boolean>;
+  set(item: LoginItem, openAtLogin: boolean): Promise<void>;
+}
+
+/** The entry counts as set only when it starts exactly this executable with these arguments. */
+export function xdgAutostart(file = autostartFile()): XdgAutostart {
+  return {
+    async isOpenAtLogin(item) {
+      const text = await readFile(file, "utf8").catch(() => "");
+      const lines = text.split(/\r?\n/);
+      return lines.includes(`Exec=${execLine(item)}`) && !lines.includes("Hidden=true");
+    },
+    async set(item, openAtLogin) {
+      if (!openAtLogin) {
+        await rm(file, { force: true });
+        return;
+      }
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await writeFile(file, autostartEntry(item), { mode: 0o644 });
+    },
+  };
+}
