@@ -1,5 +1,7 @@
 // The page's whole interface to the shell, as the page bridge places it in the page. Types only:
 // the window's page imports this file and nothing else of the shell.
+
+import type { RangeSummary, TargetsReview } from "@tavik/companion-cli";
 import type {
   MeetingFeed,
   NextMeeting,
@@ -23,7 +25,6 @@ import type {
   WorkspaceDefaultsChange,
   WorkspaceRow,
 } from "../service/records.ts";
-import type { RangeSummary, TargetsReview } from "@tavik/companion-cli";
 
 export interface TavikShell {
   status(): Promise<ShellStatus>;

@@ -1,0 +1,167 @@
+// The shell's start and its one quit sequence, written once against the desktop port.
+import { join } from "node:path";
+import type { DesktopToolkit, LoginItem } from "../desktop/toolkit.ts";
+import {
+  createDeveloperTools,
+  type DeveloperTools,
+  type DeveloperToolsOptions,
+} from "../developer/developer-tools.ts";
+import { resolveShellPaths, type ShellPaths } from "../paths.ts";
+import type { SettingsView, ShellStatus } from "../service/records.ts";
+import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
+import { answerPermissions } from "./page-policy.ts";
+
+export const HIDDEN_FLAG = "--hidden";
+export const APP_USER_MODEL_ID = "tavik.desktop";
+export const QUIT_LIMIT_MS = 20_000;
+export const FOLDER_PICKER_TITLE = "Choose a folder";
+const SCRIPT_DIRECTORY = "dist";
+const LOG_DIRECTORY = "logs";
+
+/** What the entry gives the service. */
+export interface EntryServiceOptions {
+  readonly paths: ShellPaths;
+  readonly env: NodeJS.ProcessEnv;
+  readonly developer: DeveloperTools;
+  readonly setStartAtLogin: (on: boolean) => Promise<void>;
+  readonly pickFolder: () => Promise<string | undefined>;
+  readonly onNote?: (line: string) => void;
+}
+
+/** What the entry and the window need of the service. */
+export interface EntryService extends DesktopService {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  settings(): Promise<SettingsView>;
+}
+
+/** Where the quit signals of a terminal come from. */
+export interface SignalSource {
+  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+}
+
+export interface ShellOptions {
+  readonly createService: (options: EntryServiceOptions) => EntryService;
+  readonly createDeveloper?: (options: DeveloperToolsOptions) => DeveloperTools;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly writeLine?: (line: string) => void;
+  readonly signals?: SignalSource;
+}
+
+/** One line per status the service emits. */
+export function statusLine(status: ShellStatus): string {
+  const { companion, agents, network, need } = status;
+  const reason = companion.reason === undefined ? "" : ` (${companion.reason})`;
+  const next = need === undefined ? "" : `, next: ${need.kind}`;
+  return `Tavik: companion ${companion.phase}${reason}, agents ${agents.state}, network ${network.state}${next}`;
+}
+
+/**
+ * Runs the shell on a toolkit: the lock, the objects, then, when the toolkit is ready, the
+ * window side, the status line, the service's start and the login item. Completes when the start
+ * is done (or at once in a second instance, which exits with code 0); fails if the service's
+ * start fails.
+ */
+export async function runShell(toolkit: DesktopToolkit, options: ShellOptions): Promise<void> {
+  if (!(await toolkit.requestSingleInstanceLock())) {
+    toolkit.exit(0);
+    return;
+  }
+  toolkit.setAppUserModelId(APP_USER_MODEL_ID);
+  const env = options.env ?? process.env;
+  const writeLine = options.writeLine ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const installed = toolkit.installed;
+  const paths = resolveShellPaths({
+    packaged: installed,
+    appDirectory: toolkit.appDirectory,
+    resourcesDirectory: toolkit.resourcesDirectory,
+    home: toolkit.homeDirectory,
+  });
+  const developer = (options.createDeveloper ?? createDeveloperTools)({
+    ...(paths.checkout ? { checkoutRoot: paths.repositoryRoot } : {}),
+    env,
+    logDirectory: join(paths.stateDirectory, LOG_DIRECTORY),
+  });
+
+  let quitting = false;
+  let stopped = false;
+  let stopping: Promise<void> | undefined;
+
+  const loginItem: LoginItem = {
+    executable: toolkit.executablePath,
+    args: installed ? [HIDDEN_FLAG] : [toolkit.appDirectory, HIDDEN_FLAG],
+  };
+  async function setStartAtLogin(on: boolean): Promise<void> {
+    if ((await toolkit.isLoginItemOpenAtLogin(loginItem)) === on) return;
+    await toolkit.setLoginItem(loginItem, on);
+  }
+
+  const service = options.createService({
+    paths,
+    env,
+    developer,
+    setStartAtLogin,
+    pickFolder: () => toolkit.pickFolder(FOLDER_PICKER_TITLE, desktop.currentWindow()),
+    ...(installed ? {} : { onNote: (line: string) => writeLine(`Tavik: ${line}`) }),
+  });
+
+  const desktop = createDesktopSide({
+    toolkit,
+    service,
+    developer,
+    uiIndex: paths.uiIndex,
+    scriptDirectory: join(toolkit.appDirectory, SCRIPT_DIRECTORY),
+    developmentBuild: !installed,
+    quitting: () => quitting,
+    onSessionEnd: () => {
+      quitting = true;
+      service.stop().catch(() => {});
+    },
+  });
+
+  function stopThenQuit(): Promise<void> {
+    stopping ??= new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, QUIT_LIMIT_MS);
+      // The limit alone must not hold the program open.
+      limit.unref();
+      service
+        .stop()
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(limit);
+          resolve();
+        });
+    }).then(() => {
+      stopped = true;
+      desktop.removeTray();
+      toolkit.quit();
+    });
+    return stopping;
+  }
+
+  function quit(): void {
+    quitting = true;
+    void stopThenQuit();
+  }
+
+  toolkit.onBeforeQuit((event) => {
+    quitting = true;
+    if (stopped) return;
+    event.cancel();
+    void stopThenQuit();
+  });
+  desktop.registerNotifications();
+  // Ctrl+C in a terminal takes the same way out, so no companion is left behind.
+  const signals = options.signals ?? process;
+  signals.on("SIGINT", quit);
+  signals.on("SIGTERM", quit);
+
+  await toolkit.whenReady();
+  answerPermissions(toolkit);
+  desktop.registerHandlers();
+  desktop.createTray();
+  desktop.createWindow(!toolkit.argv.includes(HIDDEN_FLAG));
+  service.onStatus((status) => writeLine(statusLine(status)));
+  await service.start();
+  await setStartAtLogin((await service.settings()).startAtLogin);
+}
