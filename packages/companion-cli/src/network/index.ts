@@ -58,6 +58,7 @@ export {
   HEADER_BYTES,
   type HeardCompanion,
   LISTEN_MILLISECONDS,
+  MAX_NAME_BYTES,
   MAX_POINTER_JUMPS,
   MDNS_GROUP,
   MDNS_PORT,

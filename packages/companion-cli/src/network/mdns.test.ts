@@ -78,6 +78,18 @@ describe("readName", () => {
     expect(() => readName(Uint8Array.from(bytes), 0)).toThrow(RangeError);
   });
 
+  it("reads a name of 255 bytes in its wire form and refuses one that grows past that", () => {
+    // 127 one-byte labels of two bytes each, and the zero byte.
+    const longest = [...Array.from({ length: 127 }, () => [1, 0x78]).flat(), 0];
+    expect(longest).toHaveLength(255);
+    expect(readName(Uint8Array.from(longest), 0).labels).toHaveLength(127);
+    const tooLong = [1, 0x7a, ...longest];
+    expect(() => readName(Uint8Array.from(tooLong), 0)).toThrow(RangeError);
+    // The same name reached through a pointer counts its labels before the pointer too.
+    const split = [1, 0x7a, ...pointer(4), ...longest];
+    expect(() => readName(Uint8Array.from(split), 0)).toThrow(RangeError);
+  });
+
   it("takes 01 and 10 top bits as label lengths", () => {
     const long = Array.from({ length: 0x41 }, () => 0x78);
     const bytes = Uint8Array.from([0x41, ...long, 0]);
@@ -171,6 +183,23 @@ describe("parseMdnsAnswer", () => {
   });
 
   it.each([
+    ["STUDIO", "studio.LOCAL"],
+    ["\u0391\u03a3", "\u03b1\u03c3.local"], // a capital sigma lowers by its neighbours
+  ])("keys a host %s read through a pointer like the same name written out", (host, written) => {
+    const label = (text: string) => [Buffer.byteLength(text), ...Buffer.from(text)];
+    const localAt = HEADER_BYTES + name(SERVICE).length - name("local").length;
+    const target = [...label(host), ...pointer(localAt)];
+    const records = [
+      ptr(SERVICE, INSTANCE),
+      record(name(INSTANCE), TYPE.SRV, [...u16(0), ...u16(0), ...u16(4311), ...target]),
+      record([...written.split(".").flatMap(label), 0], TYPE.A, [10, 0, 0, 8]),
+    ];
+    expect(parseMdnsAnswer(message(records))).toEqual([
+      { machineName: "Studio-PC", addresses: ["10.0.0.8"], port: 4311 },
+    ]);
+  });
+
+  it.each([
     [
       "a record that runs past the end, after good ones",
       [...full, record(name("x.local"), TYPE.A, [1, 2, 3, 4], 9)],
@@ -183,6 +212,24 @@ describe("parseMdnsAnswer", () => {
     ],
   ])("discards the whole message with %s", (_, records, counts?: [number, number, number]) => {
     expect(parseMdnsAnswer(message(records, counts))).toEqual([]);
+  });
+
+  it("discards a message whose records all point to one name of 16,000 labels", () => {
+    const longName = [...Array.from({ length: 16_000 }, () => [1, 0x78]).flat(), 0];
+    const good = [
+      ptr(SERVICE, INSTANCE),
+      srv(INSTANCE, 4311, "studio.local"),
+      a("studio.local", [192, 168, 1, 20]),
+    ];
+    const longAt = HEADER_BYTES + good.flat().length;
+    const records = [...good, record(longName, TYPE.A, [])];
+    for (let index = 0; index < 2750; index += 1) {
+      records.push(record(pointer(longAt), TYPE.A, []));
+    }
+    const bytes = message(records);
+    expect(bytes.length).toBeLessThanOrEqual(65_535);
+    expect(parseMdnsAnswer(message(good))).toHaveLength(1);
+    expect(parseMdnsAnswer(bytes)).toEqual([]);
   });
 
   it.each([
