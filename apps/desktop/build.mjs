@@ -1,0 +1,40 @@
+// Bundles what runs outside the type-checked sources into dist: the placeholder page and the
+// page bridge of each desktop toolkit.
+import { copyFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const dist = join(here, "dist");
+const page = join(here, "src", "window", "browser");
+
+/**
+ * One entry per toolkit: its bridge script, bundled into one file of dist. `format` is what the
+ * toolkit runs ("cjs" for a sandboxed preload, "iife" for an init script); `external` the modules
+ * the toolkit itself provides.
+ */
+const BRIDGES = [];
+
+const common = { bundle: true, target: "es2022", platform: "browser", logLevel: "warning" };
+
+await mkdir(dist, { recursive: true });
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(page, "placeholder.ts")],
+    outfile: join(dist, "placeholder.js"),
+    format: "iife",
+  }),
+  copyFile(join(page, "index.html"), join(dist, "index.html")),
+  copyFile(join(page, "placeholder.css"), join(dist, "placeholder.css")),
+  ...BRIDGES.map((bridge) =>
+    build({
+      ...common,
+      entryPoints: [join(here, bridge.entry)],
+      outfile: join(dist, bridge.outfile),
+      format: bridge.format,
+      external: bridge.external ?? [],
+    }),
+  ),
+]);

@@ -1,0 +1,289 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
+import type { DeveloperTools } from "../developer/developer-tools.ts";
+import type { ShellStatus } from "../service/records.ts";
+import { CHANNELS } from "./channel-names.ts";
+import { type EntryServiceOptions, runShell, statusLine } from "./entry.ts";
+import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function setUp(options: Partial<FakeToolkitOptions> = {}) {
+  const home = mkdtempSync(join(tmpdir(), "tavik-entry-"));
+  const toolkit = new FakeToolkit({ appDirectory: home, homeDirectory: home, ...options });
+  const standIn = new StandIn();
+  const lines: string[] = [];
+  const signals = new EventEmitter();
+  const given: EntryServiceOptions[] = [];
+  const developerOptions: unknown[] = [];
+  const developer = { close: async () => {} } as unknown as DeveloperTools;
+  const running = runShell(toolkit, {
+    createService: (serviceOptions) => {
+      given.push(serviceOptions);
+      toolkit.log.push("service");
+      return standIn.service;
+    },
+    createDeveloper: (developerOptionsGiven) => {
+      developerOptions.push(developerOptionsGiven);
+      return developer;
+    },
+    env: { PATH: "/bin" },
+    writeLine: (line) => lines.push(line),
+    signals,
+  });
+  return { toolkit, standIn, lines, signals, given, developerOptions, running, home };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("starting the shell", () => {
+  it("takes the lock, makes its objects, and brings the desktop up only when ready", async () => {
+    const { toolkit, standIn, running, given } = setUp();
+    await settle();
+    expect(toolkit.log).toEqual(["lock", "app user model id", "service"]);
+    expect(toolkit.appUserModelId).toBe("tavik.desktop");
+    expect(given[0].paths.checkout).toBe(false);
+    toolkit.ready();
+    await settle();
+    expect(toolkit.log.slice(3)).toEqual([
+      "ready",
+      "permissions",
+      "channels",
+      "tray",
+      "window shown",
+    ]);
+    expect(toolkit.askPermission("notifications")).toBe(false);
+    expect(standIn.starts).toBe(1);
+    standIn.starting.release();
+    await running;
+    // The login item already matches a false setting.
+    expect(toolkit.log.at(-1)).toBe("window shown");
+  });
+
+  it("exits with code 0 in a second shell, and does nothing else", async () => {
+    const { toolkit, running, given, lines } = setUp({ lockTaken: true });
+    await running;
+    toolkit.ready();
+    await settle();
+    expect(toolkit.exitCode).toBe(0);
+    expect(toolkit.log).toEqual(["lock", "exit 0", "ready"]);
+    expect(given).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("with --hidden makes the window and loads its page without showing it", async () => {
+    const { toolkit, standIn } = setUp({ argv: ["/opt/tavik/tavik", "--hidden"] });
+    toolkit.ready();
+    await settle();
+    expect(toolkit.window?.visible).toBe(false);
+    expect(toolkit.window?.loaded).toMatch(/index\.html$/);
+    expect(standIn.visible).toEqual([]);
+    toolkit.tray?.click();
+    expect(standIn.visible).toEqual([true]);
+  });
+
+  it("writes one status line per emitted status, with the record's own words", async () => {
+    const { toolkit, standIn, lines } = setUp();
+    toolkit.ready();
+    await settle();
+    standIn.emit(STATUS);
+    expect(lines).toEqual([
+      "Tavik: companion starting, agents unknown, network off, next: network-consent",
+    ]);
+  });
+
+  it("gives the service the developer tools, the picker and, in a development build, notes", async () => {
+    const { toolkit, given, developerOptions, lines, home } = setUp();
+    expect(developerOptions).toEqual([]);
+    await settle();
+    expect(developerOptions).toEqual([
+      { env: { PATH: "/bin" }, logDirectory: join(home, ".tavik", "logs") },
+    ]);
+    const options = given[0];
+    expect(options.env).toEqual({ PATH: "/bin" });
+    options.onNote?.("Starting the companion with node");
+    expect(lines).toEqual(["Tavik: Starting the companion with node"]);
+    toolkit.folderAnswer = "/projects/a";
+    await expect(options.pickFolder()).resolves.toBe("/projects/a");
+    toolkit.ready();
+    await settle();
+    await options.pickFolder();
+    expect(toolkit.folderRequests).toEqual([
+      { title: "Choose a folder", parent: undefined },
+      { title: "Choose a folder", parent: toolkit.window },
+    ]);
+  });
+
+  it("gives an installed shell no notes", async () => {
+    const { given } = setUp({ installed: true });
+    await settle();
+    expect(given[0].onNote).toBeUndefined();
+  });
+});
+
+describe("the status line", () => {
+  const status = (change: Partial<ShellStatus>): ShellStatus => ({ ...STATUS, ...change });
+  it.each([
+    [
+      status({
+        companion: { phase: "running" },
+        agents: { state: "ready", ready: 2 },
+        need: { kind: "network-consent" },
+      }),
+      "Tavik: companion running, agents ready, network off, next: network-consent",
+    ],
+    [
+      status({
+        companion: { phase: "failed", reason: "The bundled Node is missing. Reinstall Tavik." },
+        need: { kind: "companion-failed", reason: "The bundled Node is missing. Reinstall Tavik." },
+      }),
+      "Tavik: companion failed (The bundled Node is missing. Reinstall Tavik.), agents unknown, network off, next: companion-failed",
+    ],
+    [
+      status({
+        network: { state: "on" },
+        agents: { state: "checking", ready: 0 },
+        need: undefined,
+      }),
+      "Tavik: companion starting, agents checking, network on",
+    ],
+  ])("%#: %s", (given, line) => {
+    expect(statusLine(given)).toBe(line);
+  });
+});
+
+describe("the login item", () => {
+  it.each([
+    [false, true, ["/home/app", "--hidden"]],
+    [true, true, ["--hidden"]],
+  ])("installed %s, startAtLogin %s: opens the shell with %j", async (installed, on, args) => {
+    const { toolkit, standIn, running } = setUp({ installed, appDirectory: "/home/app" });
+    standIn.startAtLogin = on;
+    toolkit.ready();
+    standIn.starting.release();
+    await running;
+    expect([...toolkit.loginItems]).toEqual([[JSON.stringify(["/opt/tavik/tavik", args]), true]]);
+  });
+
+  it("is removed when the setting is false, and left alone when it matches", async () => {
+    const { toolkit, standIn, running, given } = setUp({ installed: true });
+    toolkit.loginItems.set(JSON.stringify(["/opt/tavik/tavik", ["--hidden"]]), true);
+    toolkit.ready();
+    standIn.starting.release();
+    await running;
+    expect([...toolkit.loginItems.values()]).toEqual([false]);
+    await given[0].setStartAtLogin(false);
+    expect(toolkit.log.filter((entry) => entry.startsWith("login item"))).toEqual([
+      "login item false",
+    ]);
+  });
+});
+
+describe("quitting", () => {
+  async function started(options: Partial<FakeToolkitOptions> = {}) {
+    const shell = setUp(options);
+    shell.toolkit.ready();
+    shell.standIn.starting.release();
+    await shell.running;
+    return shell;
+  }
+
+  it("holds the first quit until the service stopped, then removes the tray and quits once", async () => {
+    const { toolkit, standIn } = await started();
+    toolkit.tray?.choose("Quit");
+    toolkit.quit();
+    await settle();
+    expect(standIn.stops).toBe(1);
+    expect(toolkit.ended).toBe(false);
+    expect(toolkit.tray?.removed).toBe(false);
+    standIn.stopping.release();
+    await settle();
+    expect(toolkit.tray?.removed).toBe(true);
+    expect(toolkit.ended).toBe(true);
+    expect(toolkit.log.filter((entry) => entry === "ended")).toHaveLength(1);
+    expect(standIn.stops).toBe(1);
+  });
+
+  it("ends at most 20 s after Quit when the stop never finishes", async () => {
+    vi.useFakeTimers();
+    const { toolkit, standIn } = await started();
+    toolkit.quit();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(toolkit.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toolkit.ended).toBe(true);
+    expect(standIn.stops).toBe(1);
+  });
+
+  it("goes on when the stop fails", async () => {
+    const { toolkit, standIn } = await started();
+    toolkit.quit();
+    standIn.stopping.fail(new Error("stop failed"));
+    await settle();
+    expect(toolkit.ended).toBe(true);
+  });
+
+  it("runs the quit sequence on SIGINT and SIGTERM; a second signal changes nothing", async () => {
+    const { toolkit, standIn, signals } = await started();
+    signals.emit("SIGINT");
+    signals.emit("SIGTERM");
+    signals.emit("SIGINT");
+    await settle();
+    expect(standIn.stops).toBe(1);
+    expect(toolkit.quits).toBe(0);
+    standIn.stopping.release();
+    await settle();
+    expect(toolkit.ended).toBe(true);
+    expect(toolkit.quits).toBe(1);
+  });
+
+  it("once quitting, a close really closes the window and Open shows nothing", async () => {
+    const { toolkit } = await started();
+    toolkit.quit();
+    toolkit.secondInstance();
+    expect(toolkit.windows).toHaveLength(1);
+    expect(toolkit.window?.close()).toBe(true);
+    toolkit.tray?.choose("Open");
+    expect(toolkit.windows).toHaveLength(1);
+  });
+
+  it("at the end of the session starts the stop without quitting, and a later quit waits for it", async () => {
+    const { toolkit, standIn } = await started();
+    toolkit.window?.endSession();
+    expect(standIn.stops).toBe(1);
+    expect(toolkit.quits).toBe(0);
+    expect(toolkit.window?.close()).toBe(true);
+    toolkit.quit();
+    standIn.stopping.release();
+    await settle();
+    expect(toolkit.ended).toBe(true);
+  });
+
+  it("during start-up: the stop comes while the service starts, and the start still completes", async () => {
+    const { toolkit, standIn, running } = setUp();
+    toolkit.ready();
+    await settle();
+    toolkit.quit();
+    expect(standIn.stops).toBe(1);
+    standIn.stopping.release();
+    await settle();
+    expect(toolkit.ended).toBe(true);
+    standIn.starting.release();
+    await expect(running).resolves.toBeUndefined();
+  });
+
+  it("a channel call during the quit is still answered by the service", async () => {
+    const { toolkit, standIn } = await started();
+    toolkit.quit();
+    await expect(toolkit.call(CHANNELS.companionLog)).resolves.toEqual({ answer: "companionLog" });
+    standIn.stopping.release();
+    await settle();
+    expect(toolkit.ended).toBe(true);
+  });
+});
