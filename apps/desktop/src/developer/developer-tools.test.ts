@@ -53,6 +53,20 @@ interface Bench {
   headsetCalls(): Promise<string[]>;
 }
 
+/** A child that prints its output, then ends with 0. */
+function printing(stdout: string): SpawnedChild {
+  const child = Object.assign(new EventEmitter(), {
+    stdout: new EventEmitter(),
+    stderr: new EventEmitter(),
+    kill: () => true,
+  });
+  setImmediate(() => {
+    child.stdout.emit("data", Buffer.from(stdout));
+    child.emit("close", 0);
+  });
+  return child as SpawnedChild;
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
@@ -612,6 +626,26 @@ describe("openDevtools", () => {
       "shell pidof dev.tavik.quest",
       "forward tcp:0 localabstract:webview_devtools_remote_4242",
     ]);
+  });
+
+  it("removes every forward of two overlapping calls, the older at once and the newer at switch-off", async () => {
+    let port = 50_000;
+    const spawn: Spawner = (file, args, settings) =>
+      args[2] === "forward" && args[3] === "tcp:0"
+        ? printing(`${(port += 1)}\n`)
+        : spawnCommand(file, args, settings);
+    const { tools, plugIn, headsetCalls } = await setUp({ spawn });
+    await plugIn();
+    const removals = async () =>
+      (await headsetCalls()).filter((call) => call.startsWith("forward --remove")).sort();
+    const answers = await Promise.all([tools.openDevtools(), tools.openDevtools()]);
+    expect(answers.map((answer) => answer.message).sort()).toEqual([
+      DEVELOPER_TEXT.devtoolsOpen(50_001),
+      DEVELOPER_TEXT.devtoolsOpen(50_002),
+    ]);
+    expect(await removals()).toHaveLength(1);
+    await tools.setEnabled(false);
+    expect(await removals()).toEqual(["forward --remove tcp:50001", "forward --remove tcp:50002"]);
   });
 
   it.each([

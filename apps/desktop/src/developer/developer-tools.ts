@@ -66,7 +66,8 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
   let deviceName: string | undefined;
   let usbRoute = false;
   let routedSerial: string | undefined;
-  let forward: Forward | undefined;
+  /** Forwards made and not yet removed; more than one only while calls overlap. */
+  let forwards: readonly Forward[] = [];
   let watcher: DeviceWatcher | undefined;
   let chain: Promise<void> = Promise.resolve();
   let listeners: { readonly listener: (status: DeveloperStatus) => void }[] = [];
@@ -90,7 +91,7 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
     serial = undefined;
     deviceName = undefined;
     routedSerial = undefined;
-    forward = undefined;
+    forwards = [];
   }
 
   function runAdb(
@@ -123,7 +124,7 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
     const isNew = chosen !== undefined && (adb !== "device" || chosen !== serial);
     if (chosen !== serial) {
       routedSerial = undefined;
-      forward = undefined;
+      forwards = [];
     }
     adb = choice.adb;
     serial = chosen;
@@ -172,8 +173,8 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
       if (routedSerial !== undefined) {
         cleanup.push(runAdb(file, routedSerial, ["reverse", "--remove", ROUTE], SHORT));
       }
-      if (forward !== undefined) {
-        cleanup.push(runAdb(file, forward.serial, removeForward(forward), SHORT));
+      for (const made of forwards) {
+        cleanup.push(runAdb(file, made.serial, removeForward(made), SHORT));
       }
       await Promise.all(cleanup);
     }
@@ -230,13 +231,16 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
       : failure(DEVELOPER_TEXT.routeNotRemoved);
   }
 
+  /** Remembers `next` in place of the forwards made so far, and removes those. */
+  async function replaceForwards(next: readonly Forward[]): Promise<void> {
+    const older = forwards;
+    forwards = next;
+    await Promise.all(older.map((made) => command(made.serial)(removeForward(made), SHORT)));
+  }
+
   function openDevtools(): Promise<Outcome> {
     return onReadyHeadset(async (run, target) => {
-      if (forward !== undefined) {
-        const previous = forward;
-        forward = undefined;
-        await command(previous.serial)(removeForward(previous), SHORT);
-      }
+      await replaceForwards([]);
       const pidof = await run(["shell", "pidof", HEADSET_PACKAGE], SHORT);
       const pid = succeeded(pidof) ? /^\s*(\d+)/.exec(text(pidof))?.[1] : undefined;
       if (pid === undefined) return failure(DEVELOPER_TEXT.appNotRunning);
@@ -246,7 +250,8 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
       );
       const port = succeeded(made) ? forwardedPort(text(made)) : undefined;
       if (port === undefined) return failure(DEVELOPER_TEXT.forwardFailed);
-      forward = { serial: target, port };
+      // A call that overlapped this one may have remembered its own forward meanwhile.
+      await replaceForwards([{ serial: target, port }]);
       return success(DEVELOPER_TEXT.devtoolsOpen(port));
     });
   }
