@@ -629,10 +629,10 @@ describe("openDevtools", () => {
   });
 
   it("removes every forward of two overlapping calls, the older at once and the newer at switch-off", async () => {
-    let port = 50_000;
+    const ports = [50_001, 50_002];
     const spawn: Spawner = (file, args, settings) =>
       args[2] === "forward" && args[3] === "tcp:0"
-        ? printing(`${(port += 1)}\n`)
+        ? printing(`${ports.shift()}\n`)
         : spawnCommand(file, args, settings);
     const { tools, plugIn, headsetCalls } = await setUp({ spawn });
     await plugIn();
