@@ -1,0 +1,90 @@
+// The few controls every view is built of, so that busy, failure and focus look the same everywhere.
+import type { ComponentChildren } from "preact";
+import { useId } from "preact/hooks";
+import { type ActionState, noteOf } from "./action.ts";
+import { PAGE_TEXT } from "./text.ts";
+
+interface ActionButtonProps {
+  readonly action: ActionState<unknown>;
+  readonly onClick: () => void;
+  readonly children: ComponentChildren;
+  /** Said instead of the label while the call is under way. */
+  readonly busyLabel?: string;
+  readonly primary?: boolean;
+  /** Spoken label when the visible one needs its context, as in a list of rows. */
+  readonly label?: string;
+  /** A note of the caller's own, shown beside the button like the action's note. */
+  readonly note?: string;
+}
+
+/**
+ * A button for a call to the shell. While the call runs it stays focusable but refuses clicks
+ * (aria-disabled rather than disabled, so keyboard focus is not thrown back to the page's start).
+ */
+export function ActionButton(props: ActionButtonProps) {
+  const noteId = useId();
+  const { action } = props;
+  const note =
+    noteOf(action) ?? (props.note === undefined ? undefined : { text: props.note, ok: true });
+  return (
+    <div class="action">
+      <button
+        type="button"
+        class={props.primary === true ? "primary" : undefined}
+        aria-disabled={action.busy ? "true" : undefined}
+        aria-busy={action.busy ? "true" : undefined}
+        aria-label={props.label}
+        aria-describedby={note === undefined ? undefined : noteId}
+        onClick={() => {
+          if (!action.busy) props.onClick();
+        }}
+      >
+        {action.busy ? (props.busyLabel ?? PAGE_TEXT.working) : props.children}
+      </button>
+      <Note id={noteId} note={note} />
+    </div>
+  );
+}
+
+export function Note(props: { id?: string; note?: { text: string; ok: boolean } }) {
+  const { note } = props;
+  if (note === undefined) return null;
+  return (
+    <p id={props.id} class={note.ok ? "note" : "note failure"} role={note.ok ? "status" : "alert"}>
+      {note.text}
+    </p>
+  );
+}
+
+/** A failure of a view's own reading, shown where the data would be. */
+export function Failure(props: { state: ActionState<unknown> }) {
+  return props.state.failure === undefined ? null : (
+    <p class="note failure" role="alert">
+      {props.state.failure}
+    </p>
+  );
+}
+
+export function Section(props: { title: string; children: ComponentChildren }) {
+  const headingId = useId();
+  return (
+    <section aria-labelledby={headingId}>
+      <h2 id={headingId}>{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+/** Label and value pairs, read as a description list. */
+export function Facts(props: { rows: readonly (readonly [string, ComponentChildren])[] }) {
+  return (
+    <dl class="facts">
+      {props.rows.map(([name, value]) => (
+        <div key={name}>
+          <dt>{name}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}

@@ -1,0 +1,144 @@
+// Drives the built page in a real Chromium with the stand-in in place of the page bridge.
+import { readdir, readFile, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildPage, DIST, PACKAGE_ROOT, SOURCES } from "./build.ts";
+import {
+  type Answer,
+  type Call,
+  DEVELOPER_OPERATIONS,
+  DIRECT_OPERATIONS,
+  installStandIn,
+  type Plan,
+  type StandInControl,
+} from "./stand-in.ts";
+
+export const CHROMIUM = "/usr/bin/chromium";
+export const WINDOW = { width: 420, height: 600 } as const;
+export const PAGE_URL = pathToFileURL(join(DIST, "index.html")).href;
+
+async function newest(folder: string): Promise<number> {
+  let latest = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile())
+      latest = Math.max(latest, (await stat(join(entry.parentPath, entry.name))).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds the page when it is missing or older than its sources or its build file. */
+export async function ensureBuilt(): Promise<void> {
+  const built = await stat(join(DIST, "index.html")).then(
+    (info) => info.mtimeMs,
+    () => 0,
+  );
+  const sources = Math.max(
+    await newest(SOURCES),
+    (await stat(join(PACKAGE_ROOT, "src", "build.ts"))).mtimeMs,
+  );
+  if (built < sources) await buildPage();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+}
+
+export interface PageUnderTest {
+  readonly page: Page;
+  /** Console errors and uncaught exceptions of the page, content policy refusals among them. */
+  readonly problems: string[];
+  calls(): Promise<Call[]>;
+  /** The arguments of every call of one operation, in order. */
+  callsOf(name: string): Promise<(readonly unknown[])[]>;
+  push(status: unknown): Promise<void>;
+  open(gate: string, answer: Answer): Promise<void>;
+}
+
+export async function openPage(
+  browser: Browser,
+  plan: Plan,
+  size: { width: number; height: number } = WINDOW,
+): Promise<PageUnderTest> {
+  const page = await browser.newPage({ viewport: size });
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  await page.addInitScript(installStandIn, {
+    plan,
+    direct: DIRECT_OPERATIONS,
+    developer: DEVELOPER_OPERATIONS,
+  });
+  await page.goto(PAGE_URL);
+  const control = () =>
+    page.evaluate(() => (globalThis as unknown as { standIn: StandInControl }).standIn.calls);
+  return {
+    page,
+    problems,
+    calls: control,
+    async callsOf(name) {
+      return (await control()).filter((call) => call.name === name).map((call) => call.args);
+    },
+    async push(status) {
+      await page.evaluate(
+        (next) => (globalThis as unknown as { standIn: StandInControl }).standIn.push(next),
+        status,
+      );
+    },
+    async open(gate, answer) {
+      const opened = await page.evaluate(
+        ([name, next]) =>
+          (globalThis as unknown as { standIn: StandInControl }).standIn.open(name, next),
+        [gate, answer] as const,
+      );
+      if (!opened) throw new Error(`No call waits at the gate ${gate}`);
+    },
+  };
+}
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+export interface Violation {
+  readonly id: string;
+  readonly impact: string;
+  readonly targets: string[];
+}
+
+/**
+ * The serious and critical findings of axe-core on the page as it is now. The script is
+ * evaluated rather than added as a tag, since the page's content policy refuses inline scripts.
+ */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  await page.evaluate(await readFile(AXE, "utf8"));
+  return page.evaluate(async () => {
+    const axe = (
+      globalThis as unknown as {
+        axe: {
+          run(): Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run();
+    return violations
+      .filter((each) => each.impact === "serious" || each.impact === "critical")
+      .map((each) => ({
+        id: each.id,
+        impact: each.impact,
+        targets: each.nodes.map((node) => node.target.join(" ")),
+      }));
+  });
+}
+
+/** Opens a view from home, as a user does: one click on its name. */
+export async function openView(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Views" })
+    .getByRole("button", { name: title })
+    .click();
+  await page.getByRole("heading", { level: 1, name: title }).waitFor();
+}
