@@ -271,6 +271,57 @@ describe("redaction", () => {
     }
   });
 
+  it.each([
+    ["a 404 without details", answer(404), "/x", "GET /x failed: 404 no error details"],
+    [
+      "a 404 whose path holds the token",
+      answer(404),
+      "/api",
+      "GET /[redacted]pi failed: 404 no error details",
+    ],
+    [
+      "a 403 that repeats the token",
+      answer(403, { error: { code: "BAD", message: "token a" } }),
+      "/x",
+      "The companion refused the token (403 BAD: token [redacted])",
+    ],
+    [
+      "a 500 that repeats the token",
+      answer(500, { error: { code: "BAD", message: "a" } }),
+      "/x",
+      "GET /x failed: 500 BAD: [redacted]",
+    ],
+  ])(
+    "redacts each text once, and only the texts that can carry the token: %s",
+    async (_what, handler, path, message) => {
+      const { client } = await clientFor(handler, "a");
+      expect((await failureOf(client.get(path, parseWorkspace))).message).toBe(message);
+    },
+  );
+
+  it("keeps its own sentences whole whatever the token", async () => {
+    const port = await closedPort();
+    const unreachable = new CompanionClient(connectionTo(`http://127.0.0.1:${port}`, "t"));
+    expect((await failureOf(unreachable.get("/x", parseWorkspace))).message).toBe(
+      `Cannot reach the companion at http://127.0.0.1:${port} (ECONNREFUSED)`,
+    );
+    const server = await startServer(() => {});
+    const silent = new CompanionClient(connectionTo(server.url, "t"), { timeoutMs: 20 });
+    expect((await failureOf(silent.get("/x", parseWorkspace))).message).toBe(
+      `The companion at ${server.url} did not answer within 30 s`,
+    );
+    const stopped = failureOf(
+      silent.get("/x", parseWorkspace, { timeout: false, signal: AbortSignal.timeout(20) }),
+    );
+    expect((await stopped).message).toBe("Stopped");
+  });
+
+  it("never replaces inside a placeholder that it wrote", () => {
+    const client = new CompanionClient(connectionTo("http://127.0.0.1:1", "]\\x"));
+    // The token, then two backslashes and an x: its escaped form begins at the placeholder's end.
+    expect(client.redact("]\\x\\\\x")).toBe("[redacted]\\\\x");
+  });
+
   it("replaces the token and then its JSON-escaped form", () => {
     const client = new CompanionClient(connectionTo("http://127.0.0.1:1", 'a"b'));
     expect(client.redact('x a"b y a\\"b z')).toBe("x [redacted] y [redacted] z");

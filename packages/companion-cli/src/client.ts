@@ -41,6 +41,7 @@ export interface ClientOptions {
 export type Method = "GET" | "POST";
 
 const SYSTEM_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
+const PATTERN_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
 
 export function listOf<T>(parse: Parser<T>): Parser<T[]> {
   return (value) => {
@@ -63,10 +64,16 @@ export function errorCode(body: unknown): string | undefined {
 }
 
 export function errorMessage(body: unknown): string {
+  return refusalText(body, (text) => text);
+}
+
+/** The sentence of a refusal body, the companion's own code and message each through `clean`. */
+function refusalText(body: unknown, clean: (text: string) => string): string {
   const error = errorObject(body);
   if (error === undefined) return CLIENT_TEXT.noErrorDetails;
-  const message = typeof error.message === "string" ? error.message : "";
-  return `${errorCode(body) ?? "ERROR"}: ${message}`;
+  const code = errorCode(body);
+  const message = typeof error.message === "string" ? clean(error.message) : "";
+  return `${code === undefined ? "ERROR" : clean(code)}: ${message}`;
 }
 
 export function fixedFailureMessage(
@@ -147,25 +154,32 @@ export class CompanionClient {
       }
       throw new CliError(
         EXIT.unreachable,
-        this.redact(CLIENT_TEXT.unreachable(this.origin, networkCode(error))),
+        CLIENT_TEXT.unreachable(this.origin, networkCode(error)),
       );
     } finally {
       limit?.clear();
     }
 
+    // Only what the companion or the caller wrote can carry the token: each such text is
+    // redacted once, and the fixed words around it never are.
     const decoded = decodeJson(text);
-    const sentence = options.failureMessage?.(status, decoded) ?? errorMessage(decoded);
-    const failure = this.redact(`${status} ${sentence}`);
+    const chosen = options.failureMessage?.(status, decoded);
+    const sentence =
+      chosen === undefined
+        ? refusalText(decoded, (words) => this.redact(words))
+        : this.redact(chosen);
+    const failure = `${status} ${sentence}`;
     if (status === 401 || status === 403) {
       throw new CliError(EXIT.unauthorized, CLIENT_TEXT.refusedToken(failure));
     }
+    const shownPath = this.redact(path);
     if (status < 200 || status > 299) {
-      throw new CliError(EXIT.failed, this.redact(CLIENT_TEXT.failed(method, path, failure)));
+      throw new CliError(EXIT.failed, CLIENT_TEXT.failed(method, shownPath, failure));
     }
     try {
       return parser(decoded);
     } catch {
-      throw new CliError(EXIT.failed, this.redact(CLIENT_TEXT.unexpectedBody(method, path)));
+      throw new CliError(EXIT.failed, CLIENT_TEXT.unexpectedBody(method, shownPath));
     }
   }
 
@@ -196,6 +210,9 @@ export class CompanionClient {
     const token = this.#connection.token;
     if (token === "") return text;
     const escaped = token.replace(/["\\]/g, "\\$&");
-    return text.replaceAll(token, CLIENT_TEXT.redacted).replaceAll(escaped, CLIENT_TEXT.redacted);
+    const forms = escaped === token ? [token] : [escaped, token];
+    // One pass for both forms, so that no replacement reaches into a placeholder already written.
+    const pattern = forms.map((form) => form.replace(PATTERN_SYNTAX, "\\$&")).join("|");
+    return text.replace(new RegExp(pattern, "g"), CLIENT_TEXT.redacted);
   }
 }
