@@ -54,15 +54,16 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
+// Code run in the page is given as text: this file is checked without the browser's types.
 const texts = (page: Page) =>
-  page.evaluate(() => ({
+  page.evaluate(`({
     title: document.title,
-    heading: document.querySelector("h1")?.textContent,
-    status: document.getElementById("status")?.textContent,
-    next: document.getElementById("next")?.textContent,
-    record: document.getElementById("record")?.textContent,
-    summary: document.querySelector("details summary")?.textContent,
-  }));
+    heading: document.querySelector("h1").textContent,
+    status: document.getElementById("status").textContent,
+    next: document.getElementById("next").textContent,
+    record: document.getElementById("record").textContent,
+    summary: document.querySelector("details summary").textContent,
+  })`);
 
 const failedStatus: ShellStatus = {
   ...STATUS,
@@ -87,10 +88,8 @@ describe("the placeholder page", () => {
       record: "",
       summary: "Status",
     });
-    const calls = await page.evaluate(() =>
-      (window as unknown as { __calls: { channel: string; args: unknown[] }[] }).__calls.map(
-        ({ channel, args }) => ({ channel, args }),
-      ),
+    const calls = await page.evaluate(
+      "window.__calls.map(({ channel, args }) => ({ channel, args }))",
     );
     expect(calls).toEqual([{ channel: "tavik:status", args: [] }]);
     await page.close();
@@ -98,11 +97,7 @@ describe("the placeholder page", () => {
 
   it("renders the answer of status() and every push the same way", async () => {
     const page = await openPage();
-    await page.evaluate(
-      (status) =>
-        (window as unknown as { __answer(i: number, v: unknown): void }).__answer(0, status),
-      failedStatus,
-    );
+    await page.evaluate(`window.__answer(0, ${JSON.stringify(failedStatus)})`);
     await expect
       .poll(() => texts(page))
       .toMatchObject({
@@ -112,11 +107,7 @@ describe("the placeholder page", () => {
         record: JSON.stringify(failedStatus, null, 2),
       });
 
-    const push = (status: ShellStatus) =>
-      page.evaluate(
-        (value) => (window as unknown as { __push(v: unknown): void }).__push(value),
-        status,
-      );
+    const push = (status: ShellStatus) => page.evaluate(`window.__push(${JSON.stringify(status)})`);
     const shapes: [ShellStatus, string, string][] = [
       [
         { ...STATUS, headset: { paired: 2, connected: false } },
@@ -157,10 +148,10 @@ describe("the placeholder page", () => {
 
   it("loads its own script and style and refuses an inline script", async () => {
     const page = await openPage();
-    const looks = await page.evaluate(() => {
+    const looks = await page.evaluate(`(() => {
       const body = getComputedStyle(document.body);
-      const heading = getComputedStyle(document.querySelector("h1") as Element);
-      const record = getComputedStyle(document.getElementById("record") as Element);
+      const heading = getComputedStyle(document.querySelector("h1"));
+      const record = getComputedStyle(document.getElementById("record"));
       return {
         background: body.backgroundColor,
         margin: body.margin,
@@ -168,7 +159,7 @@ describe("the placeholder page", () => {
         heading: [heading.fontSize, heading.fontWeight],
         record: [record.fontSize, record.whiteSpace],
       };
-    });
+    })()`);
     expect(looks).toEqual({
       background: "rgb(251, 246, 236)",
       margin: "16px",
@@ -176,17 +167,14 @@ describe("the placeholder page", () => {
       heading: ["22px", "800"],
       record: ["11px", "pre-wrap"],
     });
-    const outcome = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          document.addEventListener("securitypolicyviolation", (event) =>
-            resolve({ violated: event.violatedDirective, ran: "ranInline" in window }),
-          );
-          const script = document.createElement("script");
-          script.textContent = "window.ranInline = true;";
-          document.head.append(script);
-        }),
-    );
+    const outcome = await page.evaluate(`new Promise((resolve) => {
+      document.addEventListener("securitypolicyviolation", (event) =>
+        resolve({ violated: event.violatedDirective, ran: "ranInline" in window }),
+      );
+      const script = document.createElement("script");
+      script.textContent = "window.ranInline = true;";
+      document.head.append(script);
+    })`);
     expect(outcome).toEqual({ violated: "script-src-elem", ran: false });
     await page.close();
   });
