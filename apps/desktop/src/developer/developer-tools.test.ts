@@ -553,6 +553,21 @@ describe("pullHeadsetLog", () => {
     ]);
   });
 
+  it("answers ok to three overlapping pulls, each saving the whole log through its own temporary", async () => {
+    const log = Buffer.alloc(HEADSET_LOG_LIMIT, "overlapping pulls\n");
+    const { tools, logs } = await withLog(log);
+    const file = path.join(logs, HEADSET_LOG_FILE);
+    const saved = { ok: true, message: DEVELOPER_TEXT.logSaved(file, "") };
+    const answers = await Promise.all([
+      tools.pullHeadsetLog(),
+      tools.pullHeadsetLog(),
+      tools.pullHeadsetLog(),
+    ]);
+    expect(answers).toEqual([saved, saved, saved]);
+    expect((await readFile(file)).equals(log)).toBe(true);
+    expect(await readdir(logs)).toEqual([HEADSET_LOG_FILE]);
+  });
+
   it("keeps the first 4 MiB of a longer log and says so", async () => {
     const log = Buffer.alloc(HEADSET_LOG_LIMIT + 1, "0123456789\n");
     const { tools, logs } = await withLog(log);

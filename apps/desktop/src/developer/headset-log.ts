@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -40,9 +41,10 @@ export async function pullLog(command: DeviceCommand, logDirectory: string): Pro
 
   await mkdir(logDirectory, { recursive: true });
   const file = path.resolve(logDirectory, HEADSET_LOG_FILE);
-  const partial = `${file}.partial`;
+  // A temporary of its own, so that overlapping pulls never rename another's unfinished file.
+  const partial = `${file}.${randomUUID()}.partial`;
   try {
-    await writeFile(partial, read.stdout);
+    await writeFile(partial, read.stdout, { flag: "wx" });
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });
