@@ -56,12 +56,19 @@ export interface PageUnderTest {
   open(gate: string, answer: Answer): Promise<void>;
 }
 
+export interface PageOptions {
+  readonly size?: { readonly width: number; readonly height: number };
+  /** Puts the page's clock under the test's hand (`page.clock`) before it loads. */
+  readonly fakeClock?: boolean;
+}
+
 export async function openPage(
   browser: Browser,
   plan: Plan,
-  size: { width: number; height: number } = WINDOW,
+  options: PageOptions = {},
 ): Promise<PageUnderTest> {
-  const page = await browser.newPage({ viewport: size });
+  const page = await browser.newPage({ viewport: options.size ?? WINDOW });
+  if (options.fakeClock === true) await page.clock.install();
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
