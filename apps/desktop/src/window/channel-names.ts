@@ -1,7 +1,7 @@
 // The names of the window channels, kept apart from their checks so the page bridge can carry
 // them without the schema library.
 
-export const CHANNELS = {
+export const CHANNELS = Object.freeze({
   status: "tavik:status",
   statusChanged: "tavik:status-changed",
   workspaces: "tavik:workspaces",
@@ -46,7 +46,7 @@ export const CHANNELS = {
   installLatestBuild: "tavik:developer:install-latest-build",
   pullHeadsetLog: "tavik:developer:pull-headset-log",
   openDevtools: "tavik:developer:open-devtools",
-} as const;
+} as const);
 
 export type ChannelKey = keyof typeof CHANNELS;
 /** Every channel the page may call; the status push has no handler. */

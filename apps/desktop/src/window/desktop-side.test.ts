@@ -230,6 +230,24 @@ describe("the channels of the window", () => {
     expect(failures).toEqual(["That did not work", "That did not work"]);
   });
 
+  it("answers overlapping calls each with its own result, in whatever order they finish", async () => {
+    const { toolkit, desktop, standIn } = setUp();
+    desktop.createWindow(true);
+    const pending = new Map<string, (value: unknown) => void>();
+    standIn.service.targets = (id) =>
+      new Promise((resolve) => pending.set(id, resolve as (value: unknown) => void));
+    const first = toolkit.call(CHANNELS.targets, ["alpha"]);
+    const second = toolkit.call(CHANNELS.targets, ["beta"]);
+    const refused = toolkit.call(CHANNELS.targets, ["Gamma"]);
+    await Promise.resolve();
+    pending.get("beta")?.({ for: "beta" });
+    pending.get("alpha")?.({ for: "alpha" });
+    await expect(second).resolves.toEqual({ for: "beta" });
+    await expect(first).resolves.toEqual({ for: "alpha" });
+    await expect(refused).rejects.toThrow("Not a valid workspace id");
+    expect([...pending.keys()]).toEqual(["alpha", "beta"]);
+  });
+
   it("pushes every status to the window while it exists", () => {
     const { desktop, standIn, window } = setUp();
     standIn.emit(STATUS);
