@@ -481,6 +481,19 @@ describe("CodingAgents", () => {
       expect(written).not.toContain("\r");
     });
 
+    it("keeps the value of every number of the file it rewrites", async () => {
+      await place('{"maxTokens": 1e400, "orgId": 12345678901234567891, "ratio": 1.50}');
+      expect(await agents().installTerminalHooks()).toEqual({
+        ok: true,
+        message: AGENT_TEXT.installed,
+      });
+      const hooks = JSON.stringify(OUR_HOOKS, null, 2).replaceAll("\n", "\n  ");
+      expect(await readFile(settingsPath, "utf8")).toBe(
+        `{\n  "maxTokens": 1e400,\n  "orgId": 12345678901234567891,\n  "ratio": 1.5,\n  "hooks": ${hooks}\n}\n`,
+      );
+      expect(await agents().terminalHooks()).toEqual({ settingsPath, installed: true });
+    });
+
     it("replaces an earlier install and takes out only ours", async () => {
       const user = { matcher: "edit", hooks: [{ type: "command", command: "lint", timeout: 3 }] };
       const earlier = {

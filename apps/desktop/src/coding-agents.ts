@@ -23,7 +23,7 @@ import {
   mergeHooks,
   unmergeHooks,
 } from "./hooks-merge.ts";
-import { indentationOf, isJsonObject } from "./json-text.ts";
+import { isJsonObject, parseJsonExactly, rewrittenJson } from "./json-text.ts";
 import { checkOneLine, openTerminal, terminalLaunch } from "./terminal-launch.ts";
 
 export const AGENT_TEXT = Object.freeze({
@@ -226,7 +226,7 @@ export async function readSettingsFile(path: string): Promise<SettingsFile> {
   if (text.trim() === "") return { text, settings: {} };
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonExactly(text);
   } catch {
     throw new Error(AGENT_TEXT.unreadable);
   }
@@ -332,7 +332,7 @@ export class CodingAgents {
         }
         message = AGENT_TEXT.removed;
       }
-      await writeJsonAtomically(path, `${JSON.stringify(next, null, indentationOf(text))}\n`);
+      await writeJsonAtomically(path, rewrittenJson(next, text));
       return success(message);
     } catch (error) {
       return failure(messageOf(error));

@@ -122,6 +122,39 @@ describe("writeTestCommand", () => {
     );
   });
 
+  it("keeps the value of every number, also those a plain read would change", async () => {
+    const { file } = await configFile(
+      '{"maxTokens": 1e400, "orgId": 12345678901234567891, "ratio": 1.50, "zero": -0,\n' +
+        ' "testCommand": {"retries": 0.1000000000000000055511151231257827, "executable": "old"}}',
+    );
+    await writeTestCommand(file, "npm test");
+    expect(await readFile(file, "utf8")).toBe(
+      [
+        "{",
+        '  "maxTokens": 1e400,',
+        '  "orgId": 12345678901234567891,',
+        '  "ratio": 1.5,',
+        '  "zero": -0,',
+        '  "testCommand": {',
+        '    "retries": 0.1000000000000000055511151231257827,',
+        '    "executable": "npm",',
+        '    "args": [',
+        '      "test"',
+        "    ],",
+        '    "label": "npm test"',
+        "  }",
+        "}",
+        "",
+      ].join("\n"),
+    );
+    const { file: odd } = await configFile('{"testCommand": 1e400}');
+    expect(await readCompanionConfig(odd)).toEqual({});
+    await writeTestCommand(odd, "npm test");
+    expect(JSON.parse(await readFile(odd, "utf8"))).toEqual({
+      testCommand: { executable: "npm", args: ["test"], label: "npm test" },
+    });
+  });
+
   it.each<[string, string | undefined, string]>([
     ["white space only", "   ", '{\n    "keep": 1\n}\n'],
     ["no text", undefined, '{\n    "keep": 1\n}\n'],

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { writeJsonAtomically } from "@tavik/companion-cli";
 import { joinCommand, splitCommand } from "./command-line.ts";
-import { indentationOf, isJsonObject, type JsonObject } from "./json-text.ts";
+import { isJsonObject, type JsonObject, parseJsonExactly, rewrittenJson } from "./json-text.ts";
 
 export const CONFIG_TEXT = {
   notObject: "The companion configuration is not a JSON object",
@@ -25,7 +25,8 @@ async function readText(file: string | undefined): Promise<string | undefined> {
 }
 
 function parseObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  // Numbers keep their value when the file is written back.
+  const value = parseJsonExactly(text);
   if (!isJsonObject(value)) throw new Error(CONFIG_TEXT.notObject);
   return value;
 }
@@ -64,5 +65,5 @@ export async function writeTestCommand(file: string, text: string | undefined): 
     const previous = isJsonObject(config.testCommand) ? config.testCommand : {};
     config.testCommand = { ...previous, executable, args, label: joinCommand(words) };
   }
-  await writeJsonAtomically(file, `${JSON.stringify(config, null, indentationOf(old))}\n`);
+  await writeJsonAtomically(file, rewrittenJson(config, old));
 }

@@ -12,6 +12,7 @@ import {
   unmergeHooks,
   withoutOurs,
 } from "./hooks-merge.ts";
+import { parseJsonExactly } from "./json-text.ts";
 
 /** Freezes a value and everything below it, so any change to an input throws. */
 function deepFreeze<T>(value: T): T {
@@ -159,6 +160,11 @@ describe("hooksInstalled", () => {
     ["an event that maps to an object", { hooks: { beforeTool: {}, sessionEnd: [] } }, false],
   ])("%s: %s", (_name, settings, expected) => {
     expect(hooksInstalled(frozen(settings), ours)).toBe(expected);
+  });
+
+  it("takes a command kept as a number's own text for none of ours", () => {
+    const text = '{"hooks": {"beforeTool": [{"hooks": [{"command": 1e400}]}], "sessionEnd": []}}';
+    expect(hooksInstalled(parseJsonExactly(text) as AgentSettings, ours)).toBe(false);
   });
 
   it("counts ours without events as installed", () => {

@@ -97,10 +97,16 @@ export function hooksInstalled(settings: AgentSettings, ours: OurHooks): boolean
     throw error;
   }
   // Only an exact command counts, so an install from an earlier version reads as not installed.
+  // A command that is not text is never ours (and a number kept as its text has no text form).
   const holdsOurs = (group: unknown) =>
     isJsonObject(group) &&
     Array.isArray(group.hooks) &&
-    group.hooks.some((handler) => isJsonObject(handler) && commands.has(String(handler.command)));
+    group.hooks.some(
+      (handler) =>
+        isJsonObject(handler) &&
+        typeof handler.command === "string" &&
+        commands.has(handler.command),
+    );
   return Object.keys(ours).every((event) => {
     const groups = Object.hasOwn(table, event) ? table[event] : undefined;
     return groups?.some(holdsOurs) === true;
