@@ -111,6 +111,23 @@ describe("LogBuffer secrets", () => {
     ]);
   });
 
+  it.each([600, 1999, 2600])(
+    "keeps a secret of %i units whole that straddles the cut of an over-long line",
+    (length) => {
+      const secret = Array.from({ length }, (_, index) =>
+        String.fromCharCode(0x41 + (index % 26)),
+      ).join("");
+      const log = new LogBuffer({ secrets: () => [secret] });
+      const half = Math.floor(length / 2);
+      log.write(`${"x".repeat(1900)}${secret.slice(0, half)}`);
+      log.write(`${secret.slice(half)} end\n`);
+      const text = log.snapshot().join("\n");
+      expect(text).toContain("[redacted] end");
+      expect(text).not.toContain(secret.slice(0, 8));
+      expect(text).not.toContain(secret.slice(-8));
+    },
+  );
+
   it("cuts a note when storing it but hands it to the listener whole", () => {
     const notes: string[] = [];
     const log = new LogBuffer({ onNote: (line) => notes.push(line) });

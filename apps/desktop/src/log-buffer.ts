@@ -24,6 +24,13 @@ export function redact(line: string, secrets: readonly string[]): string {
   return text;
 }
 
+function longestSecret(secrets: readonly string[]): number {
+  return Math.max(
+    0,
+    ...secrets.filter((secret) => secret.length >= MIN_SECRET).map((s) => s.length),
+  );
+}
+
 /** The string values at the top level of the token file; nothing when it cannot be had. */
 export function tokenFileSecrets(file: string): string[] {
   let value: unknown;
@@ -71,10 +78,12 @@ export class LogBuffer {
     let pending = text.slice(lastBreak + 1);
     const secrets = this.#secrets();
     if (pending.length > MAX_LINE) {
-      // Redacting before the cut keeps a secret that straddles it whole.
+      // Redacting before the cut keeps a secret that straddles it whole, and a tail as long as
+      // any secret but one unit keeps whole the start of one that the next chunk completes.
+      const carry = Math.max(CARRY, longestSecret(secrets) - 1);
       const whole = redact(pending, secrets);
-      complete.push(whole.slice(0, -CARRY));
-      pending = whole.slice(-CARRY);
+      if (whole.length > carry) complete.push(whole.slice(0, -carry));
+      pending = whole.slice(-carry);
     }
     this.#pending = detached(pending);
     this.#add(complete, secrets);
