@@ -1,0 +1,191 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Caller, ToolkitWindow } from "../toolkit.ts";
+import { ChromiumToolkit } from "./chromium-toolkit.ts";
+import type { ChromiumWindow } from "./chromium-window.ts";
+import { scriptDirectory } from "./fixtures/script-directory.ts";
+
+const WINDOW = {
+  width: 420,
+  height: 600,
+  minWidth: 360,
+  minHeight: 480,
+  title: "Tavik",
+  backgroundColor: "#fbf6ec",
+  show: true,
+  devTools: false,
+};
+
+describe("ChromiumToolkit, headless", () => {
+  let dir: string;
+  let scripts: string;
+  let toolkit: ChromiumToolkit;
+  let window: ToolkitWindow;
+  let page: Page;
+  const calls: { caller: Caller; args: unknown[] }[] = [];
+  const notes: string[] = [];
+  const asked = { newWindows: [] as string[], navigations: [] as string[], titles: [] as string[] };
+  let zoomChanges = 0;
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavik-chromium-"));
+    scripts = await scriptDirectory();
+    toolkit = new ChromiumToolkit({
+      appDirectory: dir,
+      stateDirectory: join(dir, ".tavik"),
+      env: { PATH: process.env.PATH ?? "", HOME: dir },
+      onNote: (line) => notes.push(line),
+      exit: (code) => exit(code),
+    });
+    expect(await toolkit.requestSingleInstanceLock()).toBe(true);
+    await toolkit.whenReady();
+    toolkit.setPermissionHandler(() => false);
+    toolkit.handle("tavik:status", async (caller, args) => {
+      calls.push({ caller, args });
+      return { phase: "running" };
+    });
+    toolkit.handle("tavik:notes", async () => {
+      throw new Error("Refused: not the Tavik window");
+    });
+    window = toolkit.createWindow({
+      ...WINDOW,
+      icon: toolkit.createImage([]),
+      scriptDirectory: scripts,
+    });
+    window.page.onNewWindow((url) => {
+      asked.newWindows.push(url);
+      return false;
+    });
+    window.page.onNavigate((event, url) => {
+      asked.navigations.push(url);
+      event.cancel();
+    });
+    window.page.onTitleChange((event, title) => {
+      asked.titles.push(title);
+      event.cancel();
+    });
+    window.page.onZoomChanged(() => {
+      zoomChanges += 1;
+      if (window.page.zoomFactor() !== 1) window.page.setZoomFactor(1);
+    });
+    await window.loadFile(join(scripts, "page.html"));
+    page = (window as ChromiumWindow).current as Page;
+  });
+
+  afterAll(async () => {
+    toolkit.quit();
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+    await rm(scripts, { recursive: true, force: true });
+  });
+
+  it("says it runs headless and keeps the page loaded with the bridge in place", async () => {
+    expect(notes[0]).toMatch(/^No display/);
+    expect(
+      await page.evaluate(() => typeof (globalThis as { tavikShell?: unknown }).tavikShell),
+    ).toBe("object");
+  });
+
+  it("reports the window and top frame of a call, and an inner frame as not the top", async () => {
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as { tavikShell: { status(): Promise<unknown> } }).tavikShell.status(),
+    );
+    expect(answer).toEqual({ phase: "running" });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame());
+    await inner?.evaluate(() =>
+      (globalThis as unknown as { tavikShell: { status(): Promise<unknown> } }).tavikShell.status(),
+    );
+    expect(
+      calls.map(({ caller, args }) => [caller.window === window, caller.mainFrame, args]),
+    ).toEqual([
+      [true, true, []],
+      [false, false, []],
+    ]);
+  });
+
+  it("gives the page a handler's failure as its own sentence", async () => {
+    const message = await page.evaluate(() =>
+      (globalThis as unknown as { tavikShell: { notes(): Promise<unknown> } }).tavikShell
+        .notes()
+        .then(
+          () => "resolved",
+          (error: Error) => error.message,
+        ),
+    );
+    expect(message).toBe("Refused: not the Tavik window");
+  });
+
+  it("pushes to the page's subscribers", async () => {
+    await page.evaluate(() => {
+      const shell = (
+        globalThis as unknown as {
+          tavikShell: { onStatus(l: (s: unknown) => void): () => void };
+        }
+      ).tavikShell;
+      (globalThis as unknown as { got: unknown[] }).got = [];
+      shell.onStatus((status) => (globalThis as unknown as { got: unknown[] }).got.push(status));
+    });
+    window.page.send("tavik:status-changed", { phase: "failed" });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got))
+      .toEqual([{ phase: "failed" }]);
+  });
+
+  it("asks before a navigation and keeps the page with its state when it is cancelled", async () => {
+    await page.evaluate(
+      `globalThis.kept = "still here"; location.href = "http://127.0.0.1:9/away"`,
+    );
+    await expect.poll(() => asked.navigations).toEqual(["http://127.0.0.1:9/away"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toMatch(/page\.html$/);
+    expect(await page.evaluate(() => (globalThis as unknown as { kept: string }).kept)).toBe(
+      "still here",
+    );
+  });
+
+  it("closes the new windows the page opens when they are refused", async () => {
+    await page.evaluate(`void open("about:blank")`);
+    await page.click("#blank");
+    await expect.poll(() => asked.newWindows.length).toBe(2);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  it("denies every permission the page asks for", async () => {
+    const answers = await page.evaluate(`(async () => [
+      (await navigator.permissions.query({ name: "geolocation" })).state,
+      await Notification.requestPermission(),
+      await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)),
+      ),
+    ])()`);
+    expect(answers).toEqual(["denied", "denied", 1]);
+  });
+
+  it("keeps the title when a change is cancelled", async () => {
+    await page.evaluate(`document.title = "Something else"`);
+    await expect.poll(() => asked.titles).toContain("Something else");
+    await expect.poll(() => page.title()).toBe("Tavik");
+  });
+
+  it("stops a pinch, and sets the scale back when the page is scaled anyway", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const scale = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { visualViewport: { scale: number } }).visualViewport.scale,
+      );
+    await cdp.send("Input.synthesizePinchGesture", { x: 100, y: 100, scaleFactor: 2 });
+    expect(await scale()).toBe(1);
+
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 2 });
+    await expect.poll(() => zoomChanges).toBeGreaterThan(0);
+    await expect.poll(scale).toBe(1);
+    expect(window.page.zoomFactor()).toBe(1);
+  });
+});

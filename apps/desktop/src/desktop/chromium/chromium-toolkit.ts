@@ -1,0 +1,336 @@
+// The desktop toolkit on a system Chromium: one app window driven over the DevTools protocol,
+// the tray over D-Bus, the lock on a local socket, the picker and the login item through the
+// desktop's own programs. It translates only; what the page may do is decided above it.
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
+import type {
+  Caller,
+  Cancellable,
+  ChannelHandler,
+  DesktopToolkit,
+  ImageRepresentation,
+  LoginItem,
+  ToolkitImage,
+  ToolkitTray,
+  ToolkitWindow,
+  WindowOptions,
+} from "../toolkit.ts";
+import { xdgAutostart } from "../xdg-autostart.ts";
+import { ChromiumWindow } from "./chromium-window.ts";
+import { pickFolder } from "./folder-picker.ts";
+import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
+import {
+  DEFAULT_BROWSER,
+  EMPTY_APP,
+  hasDisplay,
+  type LaunchPlan,
+  launchBrowser,
+  openAppWindow,
+} from "./launch.ts";
+import { statusNotifierTray } from "./status-notifier.ts";
+import { BINDING, BRIDGE_FILE, TITLE_REPORT, ZOOM_REPORT } from "./wire.ts";
+
+export const CHROMIUM_TEXT = {
+  headless: "No display: the browser runs headless with the page loaded; no window can be shown.",
+  noTray: "No tray host in this session: start the shell again to open its window.",
+  browserGone: "The browser ended; the shell quits.",
+  unknownChannel: (channel: string) => `No handler for ${channel}`,
+  notReady: "The browser is not running yet.",
+} as const;
+
+/** Every permission the protocol can answer; each gets the handler's answer up front. */
+export const PERMISSIONS: readonly string[] = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "persistent-storage",
+  "background-sync",
+  "screen-wake-lock",
+  "idle-detection",
+  "local-fonts",
+  "display-capture",
+  "storage-access",
+  "window-management",
+  "payment-handler",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "nfc",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+];
+
+export interface ChromiumToolkitOptions {
+  readonly appDirectory: string;
+  /** The browser's profile and the instance lock live here. */
+  readonly stateDirectory: string;
+  readonly argv?: readonly string[];
+  /** The browser program; the `TAVIK_CHROMIUM` variable or Debian's Chromium by default. */
+  readonly browserPath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly onNote?: (line: string) => void;
+  readonly exit?: (code: number) => void;
+  readonly root?: boolean;
+}
+
+type Deliver = (event: Cancellable) => void;
+
+export class ChromiumToolkit implements DesktopToolkit {
+  readonly installed = false;
+  readonly appDirectory: string;
+  readonly resourcesDirectory: string;
+  readonly homeDirectory = homedir();
+  readonly executablePath = process.execPath;
+  readonly argv: readonly string[];
+
+  readonly #stateDirectory: string;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #plan: LaunchPlan;
+  readonly #note: (line: string) => void;
+  readonly #exit: (code: number) => void;
+  readonly #handlers = new Map<string, ChannelHandler>();
+  readonly #beforeQuit: Deliver[] = [];
+  readonly #allClosed: (() => void)[] = [];
+  readonly #secondInstance: (() => void)[] = [];
+  readonly #autostart = xdgAutostart();
+  #decidePermission: ((permission: string) => boolean) | undefined;
+  #context: BrowserContext | undefined;
+  #browserSession: CDPSession | undefined;
+  #first: Page | undefined;
+  #window: ChromiumWindow | undefined;
+  #tray: ToolkitTray | undefined;
+  #lock: InstanceLock | undefined;
+  #ready: Promise<void> | undefined;
+  #waitingForWindow: ((page: Page) => void) | undefined;
+  #quitting: Promise<void> | undefined;
+
+  constructor(options: ChromiumToolkitOptions) {
+    this.appDirectory = options.appDirectory;
+    this.resourcesDirectory = options.appDirectory;
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.#stateDirectory = options.stateDirectory;
+    this.#env = options.env ?? process.env;
+    this.#note = options.onNote ?? (() => {});
+    this.#exit = options.exit ?? ((code) => process.exit(code));
+    this.#plan = {
+      browserPath: options.browserPath ?? this.#env.TAVIK_CHROMIUM ?? DEFAULT_BROWSER,
+      profileDirectory: join(this.#stateDirectory, "chromium-profile"),
+      headless: !hasDisplay(this.#env),
+      width: 420,
+      height: 600,
+      root: options.root ?? process.getuid?.() === 0,
+      env: this.#env,
+    };
+  }
+
+  whenReady(): Promise<void> {
+    this.#ready ??= this.#launch();
+    return this.#ready;
+  }
+
+  async #launch(): Promise<void> {
+    if (this.#plan.headless) this.#note(CHROMIUM_TEXT.headless);
+    const context = await launchBrowser(this.#plan);
+    this.#context = context;
+    context.on("close", () => {
+      if (this.#quitting !== undefined) return;
+      this.#note(CHROMIUM_TEXT.browserGone);
+      this.quit();
+    });
+    context.on("page", (page) => this.#newPage(page));
+    await context.exposeBinding(BINDING, ({ page, frame }, channel: unknown, args: unknown) =>
+      this.#call(page, frame.url(), frame === page.mainFrame(), channel, args),
+    );
+    await context.route("**/*", async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && this.#navigationRefused(request)) {
+        // An empty answer keeps the page where it is; an aborted one would show an error page.
+        await route.fulfill({ status: 204 });
+        return;
+      }
+      await route.continue();
+    });
+    this.#browserSession = await context.browser()?.newBrowserCDPSession();
+    await this.#applyPermissions();
+    this.#first = context.pages()[0] ?? (await context.newPage());
+  }
+
+  #navigationRefused(request: Request): boolean {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first navigation of a window the page is opening (target=_blank, noopener).
+      return !(this.#window?.allowsNewWindow(request.url()) ?? false);
+    }
+    const page = frame.page();
+    if (frame !== page.mainFrame()) return false;
+    return this.#window?.navigationRefused(page, request.url()) ?? true;
+  }
+
+  #newPage(page: Page): void {
+    const waiting = this.#waitingForWindow;
+    if (waiting !== undefined && page.url().startsWith(EMPTY_APP)) {
+      this.#waitingForWindow = undefined;
+      waiting(page);
+      return;
+    }
+    if (this.#window !== undefined) this.#window.strayPage(page);
+    else void page.close();
+  }
+
+  async #call(
+    page: Page,
+    url: string,
+    mainFrame: boolean,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown> {
+    const window = this.#window;
+    const own = window?.isOwnTopFrame(page, url, mainFrame) === true;
+    if (channel === ZOOM_REPORT || channel === TITLE_REPORT) {
+      if (!own || !Array.isArray(args)) return undefined;
+      if (channel === ZOOM_REPORT) window?.reportZoom(Number(args[0]));
+      else window?.titleChanged(String(args[0]));
+      return undefined;
+    }
+    const handler = typeof channel === "string" ? this.#handlers.get(channel) : undefined;
+    if (handler === undefined) throw new Error(CHROMIUM_TEXT.unknownChannel(String(channel)));
+    const caller: Caller = { window: own ? window : undefined, mainFrame };
+    return handler(caller, Array.isArray(args) ? args : []);
+  }
+
+  async #applyPermissions(): Promise<void> {
+    const session = this.#browserSession;
+    const decide = this.#decidePermission;
+    if (session === undefined || decide === undefined) return;
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        session
+          .send("Browser.setPermission", {
+            permission: { name },
+            setting: decide(name) ? "granted" : "denied",
+          })
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  quit(): void {
+    if (this.#quitting !== undefined) return;
+    const event = { cancelled: false, cancel: () => (event.cancelled = true) };
+    for (const listener of this.#beforeQuit) listener(event);
+    if (event.cancelled) return;
+    this.#quitting = this.#shutDown();
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#tray?.remove();
+    await this.#context?.close().catch(() => {});
+    await this.#lock?.release();
+    this.#exit(0);
+  }
+
+  onBeforeQuit(listener: (event: Cancellable) => void): void {
+    this.#beforeQuit.push(listener);
+  }
+
+  exit(code: number): void {
+    this.#exit(code);
+  }
+
+  setAppUserModelId(): void {
+    // Only Windows groups windows by it.
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.#allClosed.push(listener);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.#lock = await takeInstanceLock({
+      stateDirectory: this.#stateDirectory,
+      onSecondInstance: () => {
+        for (const listener of this.#secondInstance) listener();
+      },
+    });
+    return this.#lock.held;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.#secondInstance.push(listener);
+  }
+
+  setPermissionHandler(decide: (permission: string) => boolean): void {
+    this.#decidePermission = decide;
+    void this.#applyPermissions();
+  }
+
+  pickFolder(title: string): Promise<string | undefined> {
+    return pickFolder(title, this.#env);
+  }
+
+  isLoginItemOpenAtLogin(item: LoginItem): Promise<boolean> {
+    return this.#autostart.isOpenAtLogin(item);
+  }
+
+  setLoginItem(item: LoginItem, openAtLogin: boolean): Promise<void> {
+    return this.#autostart.set(item, openAtLogin);
+  }
+
+  createWindow(options: WindowOptions): ToolkitWindow {
+    const context = this.#context;
+    const first = this.#first;
+    if (context === undefined || first === undefined) throw new Error(CHROMIUM_TEXT.notReady);
+    this.#first = undefined;
+    const bridge = readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
+    const added = bridge.then((script) => context.addInitScript({ content: script }));
+    const window = new ChromiumWindow(
+      {
+        context,
+        headless: this.#plan.headless,
+        openAppWindow: () => this.#openAppWindow(),
+        beforeLoad: () => added,
+      },
+      options,
+      first,
+    );
+    window.on("closed", () => {
+      for (const listener of this.#allClosed) listener();
+    });
+    this.#window = window;
+    return window;
+  }
+
+  #openAppWindow(): Promise<Page> {
+    const page = new Promise<Page>((resolve) => {
+      this.#waitingForWindow = resolve;
+    });
+    openAppWindow(this.#plan);
+    return page;
+  }
+
+  createTray(icon: ToolkitImage): ToolkitTray {
+    const tray = statusNotifierTray(icon, this.#env);
+    void tray.shown.then((shown) => {
+      if (!shown) this.#note(CHROMIUM_TEXT.noTray);
+    });
+    this.#tray = tray;
+    return tray;
+  }
+
+  createImage(representations: readonly ImageRepresentation[]): ToolkitImage {
+    return { representations: [...representations] };
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.#handlers.set(channel, handler);
+  }
+}

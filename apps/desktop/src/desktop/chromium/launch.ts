@@ -1,0 +1,76 @@
+// How the browser is started: which program, which flags, headless or not.
+import { spawn } from "node:child_process";
+import { type BrowserContext, chromium } from "playwright-core";
+
+export const DEFAULT_BROWSER = "/usr/bin/chromium";
+/** An app window that shows nothing yet: a page given here would load before the bridge exists. */
+export const EMPTY_APP = "data:text/html,";
+
+/** Nothing the shell does not need: no background traffic, updates, sync or first-run screens. */
+export const QUIET_FLAGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-client-side-phishing-detection",
+  "--disable-domain-reliability",
+  "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--no-pings",
+  "--metrics-recording-only",
+  "--deny-permission-prompts",
+];
+
+export interface LaunchPlan {
+  readonly browserPath: string;
+  readonly profileDirectory: string;
+  readonly headless: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** The sandbox stays on except for root, where the browser cannot start with it. */
+  readonly root: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The flags of one start; a second start with them opens another app window in the first. */
+export function browserFlags(plan: LaunchPlan): string[] {
+  return [
+    ...QUIET_FLAGS,
+    // The browser stays up when its window closes, so the window can be opened again.
+    "--keep-alive-for-test",
+    `--window-size=${plan.width},${plan.height}`,
+    // Root runs without the sandbox; this hides the warning bar that says so.
+    ...(plan.root ? ["--test-type", "--no-sandbox"] : []),
+  ];
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(plan.profileDirectory, {
+    executablePath: plan.browserPath,
+    headless: plan.headless,
+    viewport: plan.headless ? { width: plan.width, height: plan.height } : null,
+    chromiumSandbox: !plan.root,
+    args: [...(plan.headless ? [] : [`--app=${EMPTY_APP}`]), ...browserFlags(plan)],
+    // Extensions stay enabled so that a later start can open an app window; no automation bar.
+    ignoreDefaultArgs: ["--disable-extensions", "--enable-automation"],
+    env: plan.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** Opens another app window in the running browser: a second start hands its window over. */
+export function openAppWindow(plan: LaunchPlan): void {
+  const child = spawn(
+    plan.browserPath,
+    [`--user-data-dir=${plan.profileDirectory}`, ...browserFlags(plan), `--app=${EMPTY_APP}`],
+    { env: plan.env, stdio: "ignore" },
+  );
+  child.on("error", () => {});
+}

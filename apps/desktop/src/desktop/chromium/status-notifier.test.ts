@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PrivateBus, startPrivateBus, startTrayHost } from "./fixtures/session-bus.ts";
+import { argbPixmap, statusNotifierTray } from "./status-notifier.ts";
+
+const ICON = {
+  representations: [
+    // One opaque red pixel and one half-transparent, premultiplied, blue pixel.
+    { scaleFactor: 1, width: 2, height: 1, bgra: new Uint8Array([0, 0, 255, 255, 64, 0, 0, 128]) },
+    { scaleFactor: 2, width: 4, height: 2, bgra: new Uint8Array(32) },
+  ],
+};
+
+describe("argbPixmap", () => {
+  it("turns premultiplied BGRA into straight ARGB, and keeps transparent pixels black", () => {
+    const [width, height, argb] = argbPixmap(ICON.representations[0] as never);
+    expect([width, height]).toEqual([2, 1]);
+    expect([...argb]).toEqual([255, 255, 0, 0, 128, 0, 0, 128]);
+    expect([
+      ...argbPixmap({ scaleFactor: 1, width: 1, height: 1, bgra: new Uint8Array(4) })[2],
+    ]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe("statusNotifierTray", () => {
+  let bus: PrivateBus;
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+
+  it("registers with the tray host, shows its icon, tooltip and menu, and runs the clicked item", async () => {
+    const host = await startTrayHost(bus.address);
+    const actions: string[] = [];
+    const tray = statusNotifierTray(ICON, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    tray.setToolTip("Tavik");
+    tray.setContextMenu([
+      { label: "Open", action: () => actions.push("open") },
+      { separator: true },
+      { label: "Quit", action: () => actions.push("quit") },
+    ]);
+    tray.onClick(() => actions.push("click"));
+    try {
+      expect(await tray.shown).toBe(true);
+      const item = await host.nextItem();
+      expect(await item.property("Title")).toBe("Tavik");
+      expect(((await item.property("ToolTip")) as unknown[])[0]).toBe("Tavik");
+      const pixmaps = (await item.property("IconPixmap")) as [number, number, Buffer][];
+      expect(pixmaps.map(([w, h, bytes]) => [w, h, bytes.length])).toEqual([
+        [2, 1, 8],
+        [4, 2, 32],
+      ]);
+
+      const menu = await item.menu();
+      expect(menu).toEqual([
+        { id: 1, label: "Open" },
+        { id: 2, type: "separator" },
+        { id: 3, label: "Quit" },
+      ]);
+      await item.click(3);
+      await item.activate();
+      await expect.poll(() => actions).toEqual(["quit", "click"]);
+    } finally {
+      tray.remove();
+      host.stop();
+    }
+  });
+
+  it.each([
+    ["no session bus", () => ({})],
+    ["a session bus without a tray host", () => ({ DBUS_SESSION_BUS_ADDRESS: bus.address })],
+  ])("shows nothing with %s", async (_name, env) => {
+    const tray = statusNotifierTray(ICON, env());
+    expect(await tray.shown).toBe(false);
+    tray.remove();
+  });
+});
