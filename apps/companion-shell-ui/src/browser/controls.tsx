@@ -11,7 +11,8 @@ interface ActionButtonProps {
   /** Said instead of the label while the call is under way. */
   readonly busyLabel?: string;
   readonly primary?: boolean;
-  /** Spoken label when the visible one needs its context, as in a list of rows. */
+  /** Spoken label when the visible one needs its context, as in a list of rows; while busy the
+   * busy label is spoken instead. */
   readonly label?: string;
   /** A note of the caller's own, shown beside the button like the action's note. */
   readonly note?: string;
@@ -33,7 +34,7 @@ export function ActionButton(props: ActionButtonProps) {
         class={props.primary === true ? "primary" : undefined}
         aria-disabled={action.busy ? "true" : undefined}
         aria-busy={action.busy ? "true" : undefined}
-        aria-label={props.label}
+        aria-label={action.busy ? undefined : props.label}
         aria-describedby={note === undefined ? undefined : noteId}
         onClick={() => {
           if (!action.busy) props.onClick();
