@@ -1,0 +1,177 @@
+import { join } from "node:path";
+import { build } from "esbuild";
+import { describe, expect, it } from "vitest";
+import { markImage } from "../../window/mark.ts";
+import type { Caller } from "../toolkit.ts";
+import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
+import {
+  type FakeBrowserWindow,
+  type FakeContents,
+  FakeEvent,
+  type FakeImage,
+  fakeElectron,
+} from "./fake-electron.ts";
+import { shellMessage } from "./ipc-message.ts";
+
+const SETTINGS = {
+  width: 420,
+  height: 600,
+  minWidth: 360,
+  minHeight: 480,
+  title: "Tavik",
+  backgroundColor: "#fbf6ec",
+  show: false,
+  scriptDirectory: "/checkout/apps/desktop/dist",
+  devTools: false,
+};
+
+function setUp() {
+  const fake = fakeElectron();
+  const toolkit = createElectronToolkit(fake.electron, { platform: "win32" });
+  const window = toolkit.createWindow({ ...SETTINGS, icon: toolkit.createImage([]) });
+  const native = (window as unknown as { native: FakeBrowserWindow }).native;
+  return { ...fake, toolkit, window, native, contents: native.webContents };
+}
+
+describe("createElectronToolkit", () => {
+  it("makes the window sandboxed and isolated, with the preload and every page setting", () => {
+    const { native } = setUp();
+    expect(native.options).toMatchObject({
+      width: 420,
+      height: 600,
+      minWidth: 360,
+      minHeight: 480,
+      useContentSize: true,
+      title: "Tavik",
+      backgroundColor: "#fbf6ec",
+      show: false,
+      autoHideMenuBar: true,
+    });
+    expect(native.options.webPreferences).toEqual({
+      preload: join(SETTINGS.scriptDirectory, PRELOAD_FILE),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      spellcheck: false,
+      devTools: false,
+      zoomFactor: 1,
+      navigateOnDragDrop: false,
+    });
+  });
+
+  it("reports the sender: the window only for its top frame showing the loaded page", async () => {
+    const { toolkit, window, contents, handlers } = setUp();
+    const calls: Caller[] = [];
+    toolkit.handle("tavik:notes", async (caller, args) => {
+      calls.push(caller);
+      return args.length;
+    });
+    await window.loadFile("/checkout/apps/desktop/dist/index.html");
+    const call = (sender: unknown, senderFrame: unknown, ...args: unknown[]) =>
+      handlers.get("tavik:notes")?.({ sender, senderFrame }, ...args);
+
+    expect(await call(contents, contents.mainFrame)).toBe(0);
+    expect(await call(contents, contents.mainFrame, "w1")).toBe(1);
+    await call(contents, { url: contents.mainFrame.url });
+    await call({ mainFrame: {} }, {});
+    contents.mainFrame.url = "https://127.0.0.1:9/elsewhere";
+    await call(contents, contents.mainFrame);
+    const report = (caller: Caller) => [caller.window === window, caller.mainFrame];
+    expect(calls.map(report)).toEqual([
+      [true, true],
+      [true, true],
+      [false, false],
+      [false, false],
+      [false, true],
+    ]);
+  });
+
+  it("cancels navigation, new windows and title changes when the listener does", () => {
+    const { window, contents, native } = setUp();
+    window.page.onNavigate((event) => event.cancel());
+    window.page.onTitleChange((event) => event.cancel());
+    window.page.onNewWindow(() => false);
+    const navigation = new FakeEvent("https://127.0.0.1:9/");
+    contents.emit("will-navigate", navigation);
+    const title = new FakeEvent();
+    native.emit("page-title-updated", title, "Other");
+    expect([navigation.prevented, title.prevented]).toEqual([true, true]);
+    expect(contents.openHandler?.({ url: "https://127.0.0.1:9/" })).toEqual({ action: "deny" });
+  });
+
+  it("refuses permission requests and checks as the handler says", () => {
+    const { toolkit, permissions } = setUp();
+    toolkit.setPermissionHandler(() => false);
+    const answers: boolean[] = [];
+    permissions.request?.({}, "media", (granted) => answers.push(granted));
+    expect([answers, permissions.check?.({}, "geolocation")]).toEqual([[false], false]);
+  });
+
+  it("holds zoom through the page's own zoom calls", async () => {
+    const { window, contents } = setUp();
+    const page = window.page;
+    await page.setVisualZoomLimits(1, 1);
+    page.onZoomChanged(() => page.setZoomFactor(1));
+    contents.zoom = 1.5;
+    (contents as FakeContents).emit("zoom-changed");
+    expect([contents.zoomLimits, contents.zoom]).toEqual([[1, 1], 1]);
+  });
+
+  it("gives images one representation per scale factor, of BGRA bytes of the right size", () => {
+    const { toolkit } = setUp();
+    const image = toolkit.createImage(markImage(16)) as unknown as { native: FakeImage };
+    expect(
+      image.native.representations.map(({ scaleFactor, width, height, buffer }) => [
+        scaleFactor,
+        width,
+        height,
+        buffer.length,
+      ]),
+    ).toEqual([
+      [1, 16, 16, 16 * 16 * 4],
+      [1.5, 24, 24, 24 * 24 * 4],
+      [2, 32, 32, 32 * 32 * 4],
+    ]);
+  });
+
+  it("passes the window's end of the session on", () => {
+    const { window, native } = setUp();
+    const seen: string[] = [];
+    window.on("session-end", () => seen.push("session-end"));
+    window.on("hide", () => seen.push("hide"));
+    native.emit("session-end", {});
+    native.emit("hide");
+    expect(seen).toEqual(["session-end", "hide"]);
+  });
+});
+
+describe("the preload", () => {
+  it("bundles into one CommonJS file whose only import is electron", async () => {
+    const result = await build({
+      entryPoints: [join(import.meta.dirname, "preload.ts")],
+      bundle: true,
+      format: "cjs",
+      platform: "browser",
+      external: ["electron"],
+      write: false,
+    });
+    const text = result.outputFiles[0]?.text ?? "";
+    expect([...text.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1])).toEqual([
+      "electron",
+    ]);
+    expect(text).not.toMatch(/\bimport\b[^(]/);
+  });
+
+  it("hands the page the shell's own sentence", () => {
+    expect(
+      shellMessage(
+        "Error invoking remote method 'tavik:notes': Error: Refused: not the Tavik window",
+      ),
+    ).toBe("Refused: not the Tavik window");
+  });
+});

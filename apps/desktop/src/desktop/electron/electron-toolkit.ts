@@ -1,0 +1,244 @@
+// The desktop toolkit on Electron, the shell's production toolkit. It translates the port onto
+// Electron's own objects and holds no policy; what the page may do is decided above it.
+import { join } from "node:path";
+import type * as Electron from "electron";
+import type {
+  Caller,
+  Cancellable,
+  ChannelHandler,
+  DesktopToolkit,
+  ImageRepresentation,
+  LoginItem,
+  ToolkitImage,
+  ToolkitPage,
+  ToolkitTray,
+  ToolkitWindow,
+  WindowEvent,
+  WindowOptions,
+} from "../toolkit.ts";
+import { type XdgAutostart, xdgAutostart } from "../xdg-autostart.ts";
+
+/** The bundled preload in the folder of built scripts. */
+export const PRELOAD_FILE = "electron-preload.cjs";
+
+/** The part of Electron the adapter uses; tests hand it a fake of just this. */
+export type ElectronApi = Pick<
+  typeof Electron,
+  "app" | "BrowserWindow" | "Tray" | "Menu" | "nativeImage" | "ipcMain" | "dialog" | "session"
+>;
+
+export interface ElectronToolkitOptions {
+  /** The folder holding `dist`; Electron's own app path by default. */
+  readonly appDirectory?: string;
+  readonly resourcesDirectory?: string;
+  readonly argv?: readonly string[];
+  readonly platform?: NodeJS.Platform;
+  readonly autostart?: XdgAutostart;
+}
+
+type ImageOf = ToolkitImage & { readonly native: Electron.NativeImage };
+
+function nativeOf(electron: ElectronApi, image: ToolkitImage): Electron.NativeImage {
+  return (image as Partial<ImageOf>).native ?? electron.nativeImage.createEmpty();
+}
+
+function cancelling(event: { preventDefault(): void }): Cancellable {
+  return { cancel: () => event.preventDefault() };
+}
+
+class ElectronWindow implements ToolkitWindow {
+  readonly page: ToolkitPage;
+  readonly native: Electron.BrowserWindow;
+  #fileUrl: string | undefined;
+
+  constructor(native: Electron.BrowserWindow) {
+    this.native = native;
+    const contents = native.webContents;
+    this.page = {
+      zoomFactor: () => contents.getZoomFactor(),
+      setZoomFactor: (factor) => contents.setZoomFactor(factor),
+      setVisualZoomLimits: (minimum, maximum) =>
+        contents.setVisualZoomLevelLimits(minimum, maximum),
+      onZoomChanged: (listener) => void contents.on("zoom-changed", () => listener()),
+      onFinishedLoading: (listener) => void contents.on("did-finish-load", () => listener()),
+      onNewWindow: (decide) =>
+        contents.setWindowOpenHandler(({ url }) => ({ action: decide(url) ? "allow" : "deny" })),
+      onNavigate: (listener) =>
+        void contents.on("will-navigate", (event) => listener(cancelling(event), event.url)),
+      onTitleChange: (listener) =>
+        void native.on("page-title-updated", (event, title) => listener(cancelling(event), title)),
+      send: (channel, payload) => contents.send(channel, payload),
+    };
+  }
+
+  /** Whether a call's frame is this window's top frame showing the page it loaded. */
+  owns(event: Electron.IpcMainInvokeEvent): { own: boolean; mainFrame: boolean } {
+    if (this.native.isDestroyed() || event.sender !== this.native.webContents)
+      return { own: false, mainFrame: false };
+    const mainFrame = event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
+    return { own: mainFrame && event.senderFrame?.url === this.#fileUrl, mainFrame };
+  }
+
+  removeMenu(): void {
+    this.native.removeMenu();
+  }
+  async loadFile(path: string): Promise<void> {
+    await this.native.loadFile(path);
+    this.#fileUrl = this.native.webContents.getURL();
+  }
+  show(): void {
+    this.native.show();
+  }
+  hide(): void {
+    this.native.hide();
+  }
+  restore(): void {
+    this.native.restore();
+  }
+  focus(): void {
+    this.native.focus();
+  }
+  isMinimized(): boolean {
+    return this.native.isMinimized();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    // Windows reports the end of the session through the window.
+    if (event === "session-end") this.native.on("session-end", () => listener());
+    else this.native.on(event as "show", () => listener());
+  }
+  onClose(listener: (event: Cancellable) => void): void {
+    this.native.on("close", (event) => listener(cancelling(event)));
+  }
+}
+
+export function createElectronToolkit(
+  electron: ElectronApi,
+  options: ElectronToolkitOptions = {},
+): DesktopToolkit {
+  const { app } = electron;
+  const platform = options.platform ?? process.platform;
+  const autostart = options.autostart ?? xdgAutostart();
+  const windows: ElectronWindow[] = [];
+
+  const windowOf = (event: Electron.IpcMainInvokeEvent): Caller => {
+    for (const window of windows) {
+      const { own, mainFrame } = window.owns(event);
+      if (own || mainFrame) return { window: own ? window : undefined, mainFrame };
+    }
+    return { window: undefined, mainFrame: false };
+  };
+
+  return {
+    installed: app.isPackaged,
+    appDirectory: options.appDirectory ?? app.getAppPath(),
+    resourcesDirectory: options.resourcesDirectory ?? process.resourcesPath,
+    homeDirectory: app.getPath("home"),
+    executablePath: app.getPath("exe"),
+    argv: options.argv ?? process.argv,
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    onBeforeQuit: (listener) => void app.on("before-quit", (event) => listener(cancelling(event))),
+    exit: (code) => app.exit(code),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+
+    setPermissionHandler(decide) {
+      const { defaultSession } = electron.session;
+      defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(decide(permission)),
+      );
+      defaultSession.setPermissionCheckHandler((_contents, permission) => decide(permission));
+    },
+
+    async pickFolder(title, parent) {
+      const settings: Electron.OpenDialogOptions = { title, properties: ["openDirectory"] };
+      const native = (parent as ElectronWindow | undefined)?.native;
+      const answer =
+        native && !native.isDestroyed()
+          ? await electron.dialog.showOpenDialog(native, settings)
+          : await electron.dialog.showOpenDialog(settings);
+      return answer.canceled ? undefined : answer.filePaths[0];
+    },
+
+    async isLoginItemOpenAtLogin(item: LoginItem) {
+      if (platform === "linux") return autostart.isOpenAtLogin(item);
+      return app.getLoginItemSettings({ path: item.executable, args: [...item.args] }).openAtLogin;
+    },
+    async setLoginItem(item: LoginItem, openAtLogin: boolean) {
+      if (platform === "linux") return autostart.set(item, openAtLogin);
+      app.setLoginItemSettings({ openAtLogin, path: item.executable, args: [...item.args] });
+    },
+
+    createWindow(settings: WindowOptions) {
+      const native = new electron.BrowserWindow({
+        width: settings.width,
+        height: settings.height,
+        minWidth: settings.minWidth,
+        minHeight: settings.minHeight,
+        useContentSize: true,
+        title: settings.title,
+        icon: nativeOf(electron, settings.icon),
+        backgroundColor: settings.backgroundColor,
+        show: settings.show,
+        autoHideMenuBar: true,
+        webPreferences: {
+          preload: join(settings.scriptDirectory, PRELOAD_FILE),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          nodeIntegrationInWorker: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          spellcheck: false,
+          devTools: settings.devTools,
+          zoomFactor: 1,
+          navigateOnDragDrop: false,
+        },
+      });
+      const window = new ElectronWindow(native);
+      windows.push(window);
+      native.on("closed", () => windows.splice(windows.indexOf(window), 1));
+      return window;
+    },
+
+    createTray(icon): ToolkitTray {
+      const tray = new electron.Tray(nativeOf(electron, icon));
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) =>
+          tray.setContextMenu(
+            electron.Menu.buildFromTemplate(
+              items.map((item) =>
+                "separator" in item
+                  ? { type: "separator" as const }
+                  : { label: item.label, click: () => item.action() },
+              ),
+            ),
+          ),
+        onClick: (listener) => void tray.on("click", () => listener()),
+        remove: () => tray.destroy(),
+      };
+    },
+
+    createImage(representations: readonly ImageRepresentation[]): ImageOf {
+      const native = electron.nativeImage.createEmpty();
+      for (const { scaleFactor, width, height, bgra } of representations) {
+        native.addRepresentation({ scaleFactor, width, height, buffer: Buffer.from(bgra) });
+      }
+      return { representations: [...representations], native };
+    },
+
+    handle(channel: string, handler: ChannelHandler) {
+      electron.ipcMain.handle(channel, (event, ...args: unknown[]) =>
+        handler(windowOf(event), args),
+      );
+    },
+  };
+}

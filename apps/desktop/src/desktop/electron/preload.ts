@@ -1,0 +1,20 @@
+// The page bridge on Electron: a sandboxed preload whose only import is Electron itself. It hands
+// the page named operations, never the channel object.
+import { contextBridge, ipcRenderer } from "electron";
+import { createTavikShell } from "../../window/bridge.ts";
+import { shellMessage } from "./ipc-message.ts";
+
+const call = async (channel: string, args: unknown[]) => {
+  try {
+    return await ipcRenderer.invoke(channel, ...args);
+  } catch (error) {
+    throw new Error(shellMessage(String((error as { message?: unknown })?.message ?? "")));
+  }
+};
+
+contextBridge.exposeInMainWorld(
+  "tavikShell",
+  createTavikShell(call, (channel, deliver) => {
+    ipcRenderer.on(channel, (_event, payload: unknown) => deliver(payload));
+  }),
+);
