@@ -1,0 +1,48 @@
+export { companionRequest, REQUEST_TIMEOUT_MS, refusal } from "./companion-request.ts";
+export { RECHECK_MS } from "./facts-refresh.ts";
+export { headsetReport, headsetSummary, mostRecentlySeen } from "./headset.ts";
+export type {
+  AgentRow,
+  AgentsState,
+  DeviceRow,
+  HeadsetReportView,
+  HeadsetSummary,
+  Need,
+  NeedKind,
+  NetworkState,
+  PairingCodeView,
+  PermissionMode,
+  SettingsChange,
+  SettingsView,
+  ShellStatus,
+  TodayTime,
+  WorkspaceDefaultsChange,
+  WorkspaceRow,
+} from "./records.ts";
+export {
+  agentRows,
+  deviceRow,
+  deviceRows,
+  pairingCodeView,
+  settingsView,
+  todayTime,
+  workspaceRow,
+} from "./rows.ts";
+export { type ShellServiceOptions, VISIBLE_REFRESH_MS } from "./service-state.ts";
+export { PAIRING_REFRESH_MS, ShellService } from "./shell-service.ts";
+export {
+  type LayoutSentence,
+  type RefusalSentences,
+  SHELL_TEXT,
+  safeMessage,
+} from "./shell-text.ts";
+export {
+  type ConsentFacts,
+  chooseNeed,
+  composeStatus,
+  type NeedFacts,
+  networkState,
+  type StatusFacts,
+  type UnconfirmedTargets,
+  withoutSecrets,
+} from "./status.ts";
