@@ -236,6 +236,44 @@ describe("switching developer mode", () => {
     expect(tools.status()).toEqual({ enabled: false, adb: "off", usbRoute: false });
   });
 
+  it("goes on a few seconds after killing an adb child that never ends, and later switches follow", async () => {
+    const fake = await createFakeAdb();
+    cleanups.push(() => fake.cleanup());
+    vi.useFakeTimers();
+    try {
+      const kills: string[] = [];
+      // Ignores the terminate signal, or has handed its pipes to a child of its own.
+      const stubborn: Spawner = (_file, args) =>
+        Object.assign(new EventEmitter(), {
+          stdout: new EventEmitter(),
+          stderr: new EventEmitter(),
+          kill: () => kills.push(args.join(" ")) > 0,
+        }) as SpawnedChild;
+      const tools = createDeveloperTools({
+        checkoutRoot: fake.root,
+        env: fake.env,
+        spawn: stubborn,
+      });
+      await tools.setEnabled(true);
+      const done: string[] = [];
+      const off = tools.setEnabled(false).then(() => done.push("off"));
+      const on = tools.setEnabled(true).then(() => done.push("on"));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(kills).toContain("track-devices -l");
+      expect(done).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(done).toEqual(["off", "on"]);
+      await Promise.all([off, on]);
+      expect(tools.status()).toEqual({ enabled: true, adb: "no-device", usbRoute: false });
+      const closing = tools.close();
+      await vi.advanceTimersByTimeAsync(5_000);
+      await closing;
+      expect(tools.status().adb).toBe("off");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("close sends the last notice before it removes the listeners", async () => {
     const { tools, notices } = await setUp();
     const removed: DeveloperStatus[] = [];

@@ -42,6 +42,7 @@ export { failure, type Outcome, success } from "./outcome.ts";
 export {
   type ChildSettings,
   type Environment,
+  KILL_WAIT_MS,
   NOT_RUN,
   ProcessSet,
   type RunOptions,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
+  KILL_WAIT_MS,
   NOT_RUN,
   ProcessSet,
   type RunResult,
@@ -104,6 +105,44 @@ describe("ProcessSet.run", () => {
     expect(result).toMatchObject({ code: null, timedOut: true, failedToStart: false });
     expect(succeeded(result)).toBe(false);
     expect(Date.now() - started).toBeLessThan(LONG);
+  });
+
+  it("completes KILL_WAIT_MS after killing a child that ignores the signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let pid = 0;
+    // Also when the test fails by its own time limit, the stubborn child goes with it.
+    onTestFinished(() => {
+      if (pid > 0) process.kill(pid, "SIGKILL");
+    });
+    try {
+      let announce = (): void => {};
+      const announced = new Promise<void>((resolve) => {
+        announce = resolve;
+      });
+      const result = runner().run(
+        NODE,
+        ["-e", `process.on("SIGTERM", () => {}); console.log(process.pid); ${FOREVER}`],
+        {
+          timeoutMs: 100,
+          maxBytes: 1 << 10,
+          onData: (chunk) => {
+            pid = Number(chunk.toString("utf8"));
+            announce();
+          },
+        },
+      );
+      await announced;
+      let settled = false;
+      void result.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(100 + KILL_WAIT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toMatchObject({ code: null, timedOut: true, failedToStart: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("cuts stderr at STDERR_LIMIT code units and keeps the exit code", async () => {

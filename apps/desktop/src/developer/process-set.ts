@@ -55,6 +55,12 @@ export interface WatchHandle {
 
 export const STDERR_LIMIT = 16 * 1024;
 
+/**
+ * How long a killed child may take to end. One that ignores the terminate signal, or whose pipes
+ * a child of its own keeps open, is then counted as ended, so that nothing waits for it forever.
+ */
+export const KILL_WAIT_MS = 3_000;
+
 export const NOT_RUN: RunResult = Object.freeze({
   code: null,
   stdout: Buffer.alloc(0),
@@ -180,10 +186,13 @@ export class ProcessSet {
   ): Running {
     let child: SpawnedChild | undefined;
     let ended = false;
+    let abandon: ReturnType<typeof setTimeout> | undefined;
     let fire = (): void => {};
     const running: Running = {
       kill: () => {
-        if (!ended) child?.kill();
+        if (ended) return;
+        child?.kill();
+        abandon ??= setTimeout(() => end(null, false), KILL_WAIT_MS);
       },
       ended: new Promise<void>((resolve) => {
         fire = resolve;
@@ -192,6 +201,7 @@ export class ProcessSet {
     const end: EndHandler = (code, failedToStart) => {
       if (ended) return;
       ended = true;
+      clearTimeout(abandon);
       this.#running.delete(running);
       fire();
       onEnd(code, failedToStart);
