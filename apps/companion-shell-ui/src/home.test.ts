@@ -1,6 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, launchChromium, openPage, type PageUnderTest } from "./page-harness.ts";
+import {
+  clickTwice,
+  ensureBuilt,
+  focusedElement,
+  launchChromium,
+  openPage,
+  type PageUnderTest,
+} from "./page-harness.ts";
 import { type ShellStatus, STATUS, samplePlan } from "./sample-answers.ts";
 import type { Plan } from "./stand-in.ts";
 
@@ -78,7 +85,7 @@ describe("the next step", () => {
     const heading = shell.page.getByRole("heading", { level: 1 });
     await expect.poll(() => heading.textContent()).toBe(view);
     // Keyboard users land on the new view's heading.
-    expect(await shell.page.evaluate(() => document.activeElement?.tagName)).toBe("H1");
+    expect((await focusedElement(shell.page)).tag).toBe("H1");
   });
 
   it("confirm-targets opens that project's review, read from the shell", async () => {
@@ -145,10 +152,7 @@ describe("the next step", () => {
     const next = shell.page.getByRole("region", { name: "Next step" });
     await expect.poll(() => next.textContent()).toContain("Node 24 was not found on PATH.");
     const restart = next.getByRole("button", { name: "Restart the companion" });
-    await restart.evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+    await clickTwice(restart);
     const busy = next.getByRole("button", { name: "Restarting…" });
     expect(await busy.getAttribute("aria-busy")).toBe("true");
     // A click of its own, as Playwright's click waits for the button to be enabled again.
@@ -180,14 +184,7 @@ describe("keyboard", () => {
     const reached: string[] = [];
     for (let step = 0; step < 12 && reached.length < 6; step += 1) {
       await shell.page.keyboard.press("Tab");
-      const focused = await shell.page.evaluate(() => {
-        const element = document.activeElement as HTMLElement;
-        return {
-          text: element.textContent ?? "",
-          inMenu: element.closest("nav") !== null,
-          outline: getComputedStyle(element).outlineStyle,
-        };
-      });
+      const focused = await focusedElement(shell.page);
       if (focused.inMenu) {
         expect(focused.outline).not.toBe("none");
         reached.push(focused.text);
@@ -206,7 +203,7 @@ describe("keyboard", () => {
       .poll(() => shell.page.getByRole("heading", { level: 1 }).textContent())
       .toBe("Settings");
     await shell.page.keyboard.press("Shift+Tab");
-    expect(await shell.page.evaluate(() => document.activeElement?.textContent)).toContain("Home");
+    expect((await focusedElement(shell.page)).text).toContain("Home");
     await shell.page.keyboard.press("Enter");
     await expect
       .poll(() => shell.page.getByRole("heading", { level: 1 }).textContent())

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { buildPage, DIST, PACKAGE_ROOT, SOURCES } from "./build.ts";
 import {
   type Answer,
@@ -148,4 +148,31 @@ export async function openView(page: Page, title: string): Promise<void> {
     .getByRole("button", { name: title })
     .click();
   await page.getByRole("heading", { level: 1, name: title }).waitFor();
+}
+
+/** Two clicks in one task, before the page can render again: the second must be refused. */
+export async function clickTwice(button: Locator): Promise<void> {
+  await button.evaluate((element: { click(): void }) => {
+    element.click();
+    element.click();
+  });
+}
+
+export interface Focused {
+  readonly tag: string;
+  readonly text: string;
+  readonly inMenu: boolean;
+  readonly outline: string;
+}
+
+export function focusedElement(page: Page): Promise<Focused> {
+  return page.evaluate(`(() => {
+    const element = document.activeElement;
+    return {
+      tag: element.tagName,
+      text: element.textContent ?? "",
+      inMenu: element.closest("nav") !== null,
+      outline: getComputedStyle(element).outlineStyle,
+    };
+  })()`);
 }

@@ -1,6 +1,7 @@
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  clickTwice,
   ensureBuilt,
   launchChromium,
   openPage,
@@ -32,6 +33,8 @@ async function inView(
   await openView(shell.page, view);
   return shell;
 }
+
+type Card = (label: string) => Locator;
 
 const text = async (locator: Locator) => (await locator.textContent()) ?? "";
 
@@ -152,12 +155,7 @@ describe("headset", () => {
 
   it("asks for one code however often Start is pressed while it is asked for, and cancels it", async () => {
     const shell = await inView("Headset", { startPairing: { gate: "code" } });
-    await shell.page
-      .getByRole("button", { name: "Start pairing" })
-      .evaluate((button: HTMLElement) => {
-        button.click();
-        button.click();
-      });
+    await clickTwice(shell.page.getByRole("button", { name: "Start pairing" }));
     await shell.page.getByRole("button", { name: "Asking for a code…" }).dispatchEvent("click");
     expect(await shell.callsOf("startPairing")).toHaveLength(1);
     await shell.open("code", samplePlan().startPairing as { value: unknown });
@@ -214,28 +212,28 @@ describe("coding agents", () => {
   it.each([
     [
       "switching an agent on sends the whole list",
-      (card: Locator) => card("Scribe").getByLabel("Switched on", { exact: true }).click(),
+      (card: Card) => card("Scribe").getByLabel("Switched on", { exact: true }).click(),
       { enabled: ["acp:coder", "acp:scribe", "acp:custom-local"] },
     ],
     [
       "switching one off leaves it out",
-      (card: Locator) => card("Coder").getByLabel("Switched on", { exact: true }).click(),
+      (card: Card) => card("Coder").getByLabel("Switched on", { exact: true }).click(),
       { enabled: ["acp:custom-local"] },
     ],
     [
       "making an agent the default",
-      (card: Locator) =>
+      (card: Card) =>
         card("Local").getByRole("button", { name: "Make Local the default agent" }).click(),
       { defaultHarness: "acp:custom-local" },
     ],
     [
       "removing a local agent",
-      (card: Locator) => card("Local").getByRole("button", { name: "Remove Local" }).click(),
+      (card: Card) => card("Local").getByRole("button", { name: "Remove Local" }).click(),
       { removeCustom: "acp:custom-local" },
     ],
     [
       "choosing a model, the thinking level left to the agent",
-      async (card: Locator) => {
+      async (card: Card) => {
         await card("Coder").getByLabel("Model", { exact: true }).selectOption("deep-4");
         await card("Coder")
           .getByRole("button", { name: "Save the model and thinking level of Coder" })
@@ -248,7 +246,7 @@ describe("coding agents", () => {
     const card = (label: string) =>
       shell.page.locator(".card", { has: shell.page.getByRole("heading", { name: label }) });
     await card("Coder").waitFor();
-    await act(card as unknown as Locator);
+    await act(card);
     await expect.poll(() => shell.callsOf("saveHarnesses")).toEqual([[change]]);
   });
 
@@ -327,12 +325,7 @@ describe("network pairing", () => {
       "Let headsets on your private network reach the companion",
     );
     expect(await shell.callsOf("setUpNetwork")).toEqual([]);
-    await shell.page
-      .getByRole("button", { name: "Yes, turn on network pairing" })
-      .evaluate((button: HTMLElement) => {
-        button.click();
-        button.click();
-      });
+    await clickTwice(shell.page.getByRole("button", { name: "Yes, turn on network pairing" }));
     await shell.page.getByRole("button", { name: "Setting up…" }).waitFor();
     expect(await shell.callsOf("setUpNetwork")).toEqual([[]]);
     await shell.open("setup", { value: { ok: false, message: refused } });
@@ -519,12 +512,7 @@ describe("settings", () => {
       "developer.installLatestBuild": { gate: "install" },
     });
     const tools = shell.page.getByRole("region", { name: "Headset tools" });
-    await tools
-      .getByRole("button", { name: "Install the latest build" })
-      .evaluate((button: HTMLElement) => {
-        button.click();
-        button.click();
-      });
+    await clickTwice(tools.getByRole("button", { name: "Install the latest build" }));
     await tools.getByRole("button", { name: "Installing the build…" }).waitFor();
     expect(await shell.callsOf("developer.installLatestBuild")).toEqual([[]]);
     await shell.open("install", {
