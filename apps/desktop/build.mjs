@@ -14,7 +14,15 @@ const page = join(here, "src", "window", "browser");
  * toolkit runs ("cjs" for a sandboxed preload, "iife" for an init script); `external` the modules
  * the toolkit itself provides.
  */
-const BRIDGES = [];
+const BRIDGES = [
+  { entry: "src/desktop/chromium/page/bridge.ts", outfile: "chromium-bridge.js", format: "iife" },
+  {
+    entry: "src/desktop/electron/preload.ts",
+    outfile: "electron-preload.cjs",
+    format: "cjs",
+    external: ["electron"],
+  },
+];
 
 const common = { bundle: true, target: "es2022", platform: "browser", logLevel: "warning" };
 
@@ -28,6 +36,17 @@ await Promise.all([
   }),
   copyFile(join(page, "index.html"), join(dist, "index.html")),
   copyFile(join(page, "placeholder.css"), join(dist, "placeholder.css")),
+  // Electron runs its main process from one bundle beside the bridges.
+  build({
+    bundle: true,
+    platform: "node",
+    target: "node22",
+    format: "cjs",
+    logLevel: "warning",
+    entryPoints: [join(here, "src", "desktop", "electron", "main.ts")],
+    outfile: join(dist, "electron-main.cjs"),
+    external: ["electron"],
+  }),
   ...BRIDGES.map((bridge) =>
     build({
       ...common,

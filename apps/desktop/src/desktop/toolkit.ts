@@ -32,8 +32,7 @@ export interface Caller {
 export type ChannelHandler = (caller: Caller, args: unknown[]) => Promise<unknown>;
 
 export type MenuItem =
-  | { readonly label: string; readonly action: () => void }
-  | { readonly separator: true };
+  { readonly label: string; readonly action: () => void } | { readonly separator: true };
 
 export interface WindowOptions {
   /** The content area, not the outer frame. */

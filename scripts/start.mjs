@@ -1,0 +1,78 @@
+// `npm start`: builds what is missing, picks the desktop toolkit (Electron where its binary is
+// present, else the system Chromium; `--toolkit=electron|chromium` or TAVIK_TOOLKIT forces one)
+// and runs the shell from the checkout with the development companion. Other arguments, such as
+// --hidden, go to the shell.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const desktop = join(root, "apps", "desktop");
+const TOOLKIT_OPTION = "--toolkit=";
+const TOOLKITS = ["electron", "chromium"];
+
+const BUILT = [
+  join(root, "apps", "workspace-service", "dist", "index.js"),
+  join(desktop, "dist", "index.html"),
+  join(desktop, "dist", "chromium-bridge.js"),
+  join(desktop, "dist", "electron-preload.cjs"),
+  join(desktop, "dist", "electron-main.cjs"),
+];
+
+const TEXT = {
+  unknown: (name) => `Tavik: no toolkit called "${name}"; use electron or chromium.`,
+  noElectron: "Tavik: Electron's binary is not here; fetch it with `npm run electron:fetch`.",
+  buildFailed: "Tavik: the build failed.",
+  starting: (toolkit, why) => `Tavik: starting the shell with the ${toolkit} toolkit (${why})`,
+};
+
+/** The Electron binary, when its package has fetched one. */
+function electronBinary() {
+  try {
+    const path = createRequire(join(root, "package.json"))("electron");
+    return typeof path === "string" && existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const args = process.argv.slice(2);
+const option = args.find((arg) => arg.startsWith(TOOLKIT_OPTION))?.slice(TOOLKIT_OPTION.length);
+const forced = option ?? (process.env.TAVIK_TOOLKIT || undefined);
+const shellArgs = args.filter((arg) => !arg.startsWith(TOOLKIT_OPTION));
+if (forced !== undefined && !TOOLKITS.includes(forced)) {
+  console.error(TEXT.unknown(forced));
+  process.exit(64);
+}
+const electron = electronBinary();
+const toolkit = forced ?? (electron ? "electron" : "chromium");
+if (toolkit === "electron" && electron === undefined) {
+  console.error(TEXT.noElectron);
+  process.exit(1);
+}
+const why =
+  forced !== undefined ? "asked for" : electron ? "its binary is here" : "no Electron binary here";
+console.log(TEXT.starting(toolkit, why));
+
+if (BUILT.some((file) => !existsSync(file))) {
+  const npm = process.env.npm_execpath;
+  const build = npm
+    ? spawnSync(process.execPath, [npm, "run", "build"], { cwd: root, stdio: "inherit" })
+    : spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) {
+    console.error(TEXT.buildFailed);
+    process.exit(1);
+  }
+}
+
+const [command, commandArgs] =
+  toolkit === "electron"
+    ? [electron, [join(desktop, "dist", "electron-main.cjs"), ...shellArgs]]
+    : [process.execPath, [join(desktop, "src", "desktop", "chromium", "main.ts"), ...shellArgs]];
+const shell = spawn(command, commandArgs, { cwd: root, stdio: "inherit" });
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) {
+  process.on(signal, () => shell.kill(signal));
+}
+shell.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
