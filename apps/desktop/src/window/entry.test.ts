@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
+import type { ShellServiceOptions } from "../service/index.ts";
 import type { ShellStatus } from "../service/records.ts";
 import { CHANNELS } from "./channel-names.ts";
-import { type EntryServiceOptions, runShell, statusLine } from "./entry.ts";
+import { runShell, statusLine } from "./entry.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -18,7 +19,7 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
   const standIn = new StandIn();
   const lines: string[] = [];
   const signals = new EventEmitter();
-  const given: EntryServiceOptions[] = [];
+  const given: ShellServiceOptions[] = [];
   const developerOptions: unknown[] = [];
   const developer = { close: async () => {} } as unknown as DeveloperTools;
   const running = runShell(toolkit, {

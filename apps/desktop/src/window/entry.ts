@@ -6,7 +6,8 @@ import {
   type DeveloperTools,
   type DeveloperToolsOptions,
 } from "../developer/developer-tools.ts";
-import { resolveShellPaths, type ShellPaths } from "../paths.ts";
+import { resolveShellPaths } from "../paths.ts";
+import { ShellService, type ShellServiceOptions } from "../service/index.ts";
 import type { SettingsView, ShellStatus } from "../service/records.ts";
 import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
 import { answerPermissions } from "./page-policy.ts";
@@ -18,15 +19,11 @@ export const FOLDER_PICKER_TITLE = "Choose a folder";
 const SCRIPT_DIRECTORY = "dist";
 const LOG_DIRECTORY = "logs";
 
-/** What the entry gives the service. */
-export interface EntryServiceOptions {
-  readonly paths: ShellPaths;
-  readonly env: NodeJS.ProcessEnv;
-  readonly developer: DeveloperTools;
-  readonly setStartAtLogin: (on: boolean) => Promise<void>;
-  readonly pickFolder: () => Promise<string | undefined>;
-  readonly onNote?: (line: string) => void;
-}
+/** Other ways for the service to run processes, network commands and terminals. */
+export type ServiceReplacements = Pick<
+  ShellServiceOptions,
+  "supervisor" | "platform" | "describeNode" | "networkRunner" | "openTerminal"
+>;
 
 /** What the entry and the window need of the service. */
 export interface EntryService extends DesktopService {
@@ -41,7 +38,8 @@ export interface SignalSource {
 }
 
 export interface ShellOptions {
-  readonly createService: (options: EntryServiceOptions) => EntryService;
+  readonly replacements?: ServiceReplacements;
+  readonly createService?: (options: ShellServiceOptions) => EntryService;
   readonly createDeveloper?: (options: DeveloperToolsOptions) => DeveloperTools;
   readonly env?: NodeJS.ProcessEnv;
   readonly writeLine?: (line: string) => void;
@@ -62,7 +60,7 @@ export function statusLine(status: ShellStatus): string {
  * is done (or at once in a second instance, which exits with code 0); fails if the service's
  * start fails.
  */
-export async function runShell(toolkit: DesktopToolkit, options: ShellOptions): Promise<void> {
+export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = {}): Promise<void> {
   if (!(await toolkit.requestSingleInstanceLock())) {
     toolkit.exit(0);
     return;
@@ -96,7 +94,9 @@ export async function runShell(toolkit: DesktopToolkit, options: ShellOptions): 
     await toolkit.setLoginItem(loginItem, on);
   }
 
-  const service = options.createService({
+  const createService = options.createService ?? ((given) => new ShellService(given));
+  const service = createService({
+    ...options.replacements,
     paths,
     env,
     developer,

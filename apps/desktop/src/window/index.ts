@@ -56,11 +56,11 @@ export {
 export {
   APP_USER_MODEL_ID,
   type EntryService,
-  type EntryServiceOptions,
   FOLDER_PICKER_TITLE,
   HIDDEN_FLAG,
   QUIT_LIMIT_MS,
   runShell,
+  type ServiceReplacements,
   type ShellOptions,
   type SignalSource,
   statusLine,
