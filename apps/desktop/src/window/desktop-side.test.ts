@@ -70,7 +70,7 @@ describe("the window", () => {
   });
 
   it("refuses new windows, navigation and title changes, and holds the zoom at 1", async () => {
-    const { desktop, window, toolkit } = setUp();
+    const { desktop, window } = setUp();
     desktop.createWindow(true);
     const page = window().page;
     expect(page.openWindow("https://example.invalid/")).toBe(false);
@@ -83,8 +83,6 @@ describe("the window", () => {
     page.zoom = 2;
     page.finishLoading();
     expect(page.zoom).toBe(1);
-    // Permissions are the entry's to answer at ready; the table is the same.
-    expect(toolkit.askPermission("camera")).toBe(true);
   });
 
   it("ignores a toolkit that cannot set zoom limits", async () => {

@@ -59,7 +59,8 @@ describe("starting the shell", () => {
       "tray",
       "window shown",
     ]);
-    expect(toolkit.askPermission("notifications")).toBe(false);
+    for (const permission of ["notifications", "media", "geolocation", "clipboard-read"])
+      expect(toolkit.askPermission(permission)).toBe(false);
     expect(standIn.starts).toBe(1);
     standIn.starting.release();
     await running;
