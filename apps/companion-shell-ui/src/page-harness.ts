@@ -121,16 +121,19 @@ export interface Violation {
 export async function seriousViolations(page: Page): Promise<Violation[]> {
   await page.evaluate(await readFile(AXE, "utf8"));
   return page.evaluate(async () => {
-    const axe = (
-      globalThis as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const { violations } = await axe.run();
+    const { axe, document } = globalThis as unknown as {
+      document: unknown;
+      axe: {
+        run(
+          context: unknown,
+          options: { preload: boolean },
+        ): Promise<{
+          violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+        }>;
+      };
+    };
+    // No preloading: axe would fetch the style sheet again, which the page's policy refuses.
+    const { violations } = await axe.run(document, { preload: false });
     return violations
       .filter((each) => each.impact === "serious" || each.impact === "critical")
       .map((each) => ({

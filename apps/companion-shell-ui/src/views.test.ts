@@ -58,7 +58,7 @@ describe("projects", () => {
     await harbour.getByLabel("Agent", { exact: true }).selectOption("");
     await harbour.getByLabel("Permission mode", { exact: true }).selectOption("full");
     await harbour.getByLabel("Model", { exact: true }).fill(" deep-4 ");
-    await harbour.getByRole("button", { name: "Save the defaults of harbour" }).click();
+    await harbour.getByRole("button", { name: "Save defaults of harbour" }).click();
     await expect.poll(() => text(harbour.getByRole("status"))).toBe("Saved.");
     expect(await shell.callsOf("setWorkspaceDefaults")).toEqual([
       ["default", { harness: null, permissionMode: "full", model: "deep-4" }],
@@ -69,9 +69,9 @@ describe("projects", () => {
     const shell = await inView("Projects");
     const harbour = shell.page.locator("details", { hasText: "harbour" });
     await harbour.locator("summary").click();
-    await harbour.getByRole("button", { name: "Show this project's notes" }).click();
+    await harbour.getByRole("button", { name: "Show notes of this project" }).click();
     await expect.poll(() => text(harbour)).toContain("Ask about the harbour lights before Friday.");
-    await shell.page.getByRole("button", { name: "Show the notes without a project" }).click();
+    await shell.page.getByRole("button", { name: "Show notes without a project" }).click();
     await expect.poll(() => shell.callsOf("notes")).toEqual([["default"], []]);
   });
 
@@ -181,13 +181,13 @@ describe("headset", () => {
     await expect.poll(() => text(card)).toContain("Tavik Labs Visor 3");
     expect(await text(card)).toContain("76 %");
     expect(await text(card)).toContain("48.2 GB");
-    await card.getByRole("button", { name: "Revoke Quest of Ada…" }).click();
+    await card.getByRole("button", { name: "Revoke… Quest of Ada" }).click();
     await card.getByRole("button", { name: "Keep it" }).click();
-    await card.getByRole("button", { name: "Revoke Quest of Ada…" }).click();
+    await card.getByRole("button", { name: "Revoke… Quest of Ada" }).click();
     expect(await text(card)).toContain(
       "Revoke Quest of Ada? It can no longer reach the companion.",
     );
-    await card.getByRole("button", { name: "Yes, revoke Quest of Ada" }).click();
+    await card.getByRole("button", { name: "Revoke Quest of Ada", exact: true }).click();
     await expect.poll(() => text(card.getByRole("status"))).toBe("Device revoked.");
     expect(await shell.callsOf("revokeDevice")).toEqual([["3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e"]]);
     expect(await shell.callsOf("devices")).toHaveLength(2);
@@ -222,8 +222,7 @@ describe("coding agents", () => {
     ],
     [
       "making an agent the default",
-      (card: Card) =>
-        card("Local").getByRole("button", { name: "Make Local the default agent" }).click(),
+      (card: Card) => card("Local").getByRole("button", { name: "Make default for Local" }).click(),
       { defaultHarness: "acp:custom-local" },
     ],
     [
@@ -235,9 +234,7 @@ describe("coding agents", () => {
       "choosing a model, the thinking level left to the agent",
       async (card: Card) => {
         await card("Coder").getByLabel("Model", { exact: true }).selectOption("deep-4");
-        await card("Coder")
-          .getByRole("button", { name: "Save the model and thinking level of Coder" })
-          .click();
+        await card("Coder").getByRole("button", { name: "Save choice of Coder" }).click();
       },
       { choice: { id: "acp:coder", model: "deep-4", effort: null } },
     ],
@@ -260,7 +257,7 @@ describe("coding agents", () => {
     const form = shell.page.getByRole("region", { name: "Add a local agent" });
     await form.getByLabel("Name", { exact: true }).fill("Local");
     await form.getByLabel("Command that starts it", { exact: true }).fill('agent "--fast');
-    const add = form.getByRole("button", { name: "Add the local agent" });
+    const add = form.getByRole("button", { name: "Add the agent" });
     await add.click();
     await expect
       .poll(() => text(form.getByRole("alert")))
@@ -296,7 +293,7 @@ describe("coding agents", () => {
       "Add the companion's hooks to /home/ada/.coder/settings.json?",
     );
     expect(await shell.callsOf("installTerminalHooks")).toEqual([]);
-    await terminal.getByRole("button", { name: "Yes, install the hooks" }).click();
+    await terminal.getByRole("button", { name: "Yes, install them" }).click();
     await expect
       .poll(() => text(terminal.getByRole("status")))
       .toContain("Terminal sessions now show in Tavik.");
@@ -325,7 +322,7 @@ describe("network pairing", () => {
       "Let headsets on your private network reach the companion",
     );
     expect(await shell.callsOf("setUpNetwork")).toEqual([]);
-    await clickTwice(shell.page.getByRole("button", { name: "Yes, turn on network pairing" }));
+    await clickTwice(shell.page.getByRole("button", { name: "Yes, turn it on" }));
     await shell.page.getByRole("button", { name: "Setting up…" }).waitFor();
     expect(await shell.callsOf("setUpNetwork")).toEqual([[]]);
     await shell.open("setup", { value: { ok: false, message: refused } });
@@ -380,7 +377,7 @@ describe("time and calendar", () => {
     await range.getByLabel("Rows", { exact: true }).selectOption("week");
     if (from !== "") await range.getByLabel("From", { exact: true }).fill(from);
     if (to !== "") await range.getByLabel("To", { exact: true }).fill(to);
-    await range.getByRole("button", { name: "Show the figures of the range" }).click();
+    await range.getByRole("button", { name: "Show the figures" }).click();
     await expect.poll(() => range.locator("tbody tr").count()).toBe(3);
     expect(await text(range)).toContain("3.90 EUR");
     expect(await shell.callsOf("timeFigures")).toEqual([[query]]);
@@ -394,7 +391,7 @@ describe("time and calendar", () => {
       },
     });
     const range = shell.page.getByRole("region", { name: "A range of days" });
-    await range.getByRole("button", { name: "Show the figures of the range" }).click();
+    await range.getByRole("button", { name: "Show the figures" }).click();
     await expect
       .poll(() => text(range.getByRole("alert")))
       .toContain("The companion refused that day, range or time zone.");
@@ -424,7 +421,7 @@ describe("time and calendar", () => {
     await expect.poll(() => text(calendar)).toContain("Harbour stand-up");
     expect(await text(calendar)).toContain("Calendar: calendar.example.org");
     await calendar.getByLabel("Calendar address", { exact: true }).fill("ftp://cal");
-    const save = calendar.getByRole("button", { name: "Save the calendar address" });
+    const save = calendar.getByRole("button", { name: "Save the address" });
     await save.click();
     await expect.poll(() => text(calendar.getByRole("alert"))).toBe(refusal);
     await calendar
@@ -445,7 +442,7 @@ describe("time and calendar", () => {
     const projects = shell.page.locator(".card", { hasText: "New projects are made in" });
     await expect.poll(() => text(projects)).toContain("/home/ada/code");
     const choose = projects.getByRole("button", {
-      name: "Choose the folder: New projects are made in",
+      name: "Choose the folder for new projects",
     });
     await choose.click();
     await expect.poll(() => shell.callsOf("chooseProjectsFolder")).toHaveLength(1);
@@ -454,12 +451,8 @@ describe("time and calendar", () => {
     await expect.poll(() => text(projects)).toContain("/home/ada/projects");
     const pictures = shell.page.locator(".card", { hasText: "The picture frame shows" });
     expect(await text(pictures)).toContain("Not set");
-    await pictures
-      .getByRole("button", { name: "Choose the folder: The picture frame shows" })
-      .click();
-    await pictures
-      .getByRole("button", { name: "Clear the folder: The picture frame shows" })
-      .click();
+    await pictures.getByRole("button", { name: "Choose the folder of the picture frame" }).click();
+    await pictures.getByRole("button", { name: "Clear the folder of the picture frame" }).click();
     await expect.poll(() => text(pictures)).toContain("Not set");
     expect(await shell.callsOf("clearPicturesFolder")).toEqual([[]]);
   });

@@ -11,9 +11,9 @@ interface ActionButtonProps {
   /** Said instead of the label while the call is under way. */
   readonly busyLabel?: string;
   readonly primary?: boolean;
-  /** Spoken label when the visible one needs its context, as in a list of rows; while busy the
-   * busy label is spoken instead. */
-  readonly label?: string;
+  /** Words for screen readers after the visible label, telling apart the same button in
+   * several rows; the visible words stay the start of the name. */
+  readonly context?: string;
   /** A note of the caller's own, shown beside the button like the action's note. */
   readonly note?: string;
 }
@@ -34,13 +34,21 @@ export function ActionButton(props: ActionButtonProps) {
         class={props.primary === true ? "primary" : undefined}
         aria-disabled={action.busy ? "true" : undefined}
         aria-busy={action.busy ? "true" : undefined}
-        aria-label={action.busy ? undefined : props.label}
         aria-describedby={note === undefined ? undefined : noteId}
         onClick={() => {
           if (!action.busy) props.onClick();
         }}
       >
-        {action.busy ? (props.busyLabel ?? PAGE_TEXT.working) : props.children}
+        {action.busy ? (
+          (props.busyLabel ?? PAGE_TEXT.working)
+        ) : (
+          <>
+            {props.children}
+            {props.context === undefined ? null : (
+              <span class="visually-hidden"> {props.context}</span>
+            )}
+          </>
+        )}
       </button>
       <Note id={noteId} note={note} />
     </div>

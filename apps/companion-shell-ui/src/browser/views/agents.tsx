@@ -28,13 +28,8 @@ export function AgentsView() {
           </li>
         ))}
       </ul>
-      <ActionButton
-        action={recheck}
-        onClick={() => void recheck.run()}
-        busyLabel="Checking…"
-        label="Check the agents again"
-      >
-        Check again
+      <ActionButton action={recheck} onClick={() => void recheck.run()} busyLabel="Checking…">
+        Check the agents again
       </ActionButton>
       <Section title="Add a local agent">
         <AddLocal save={save} />
@@ -95,7 +90,7 @@ function Harness(props: { row: HarnessRow; rows: readonly HarnessRow[]; save: Sa
         <ActionButton
           action={makeDefault}
           onClick={() => void makeDefault.run()}
-          label={`Make ${row.label} the default agent`}
+          context={`for ${row.label}`}
         >
           Make default
         </ActionButton>
@@ -110,7 +105,7 @@ function Harness(props: { row: HarnessRow; rows: readonly HarnessRow[]; save: Sa
             action={signIn}
             onClick={() => void signIn.run()}
             busyLabel="Opening a terminal…"
-            label={`Sign in to ${row.label}`}
+            context={`to ${row.label}`}
           >
             Sign in
           </ActionButton>
@@ -121,7 +116,7 @@ function Harness(props: { row: HarnessRow; rows: readonly HarnessRow[]; save: Sa
           action={remove}
           onClick={() => void remove.run()}
           busyLabel="Removing…"
-          label={`Remove ${row.label}`}
+          context={row.label}
         >
           Remove
         </ActionButton>
@@ -160,7 +155,7 @@ function Choice(props: { row: HarnessRow; save: Save; id: string }) {
         action={choose}
         onClick={() => void choose.run()}
         busyLabel="Saving…"
-        label={`Save the model and thinking level of ${row.label}`}
+        context={`of ${row.label}`}
         note={choose.result === undefined ? undefined : PAGE_TEXT.saved}
       >
         Save choice
@@ -238,10 +233,9 @@ function AddLocal(props: { save: Save }) {
         action={add}
         onClick={() => void add.run()}
         busyLabel="Adding…"
-        label="Add the local agent"
         note={add.result === undefined ? undefined : PAGE_TEXT.saved}
       >
-        Add
+        Add the agent
       </ActionButton>
     </div>
   );
@@ -284,9 +278,8 @@ function TerminalHooks() {
                 primary
                 onClick={() => void install.run()}
                 busyLabel="Installing…"
-                label="Yes, install the hooks"
               >
-                Install
+                Yes, install them
               </ActionButton>
               <button type="button" onClick={() => setAsking(false)}>
                 Not now
@@ -303,7 +296,6 @@ function TerminalHooks() {
                   action={remove}
                   onClick={() => void remove.run()}
                   busyLabel="Removing…"
-                  label="Remove the hooks"
                 >
                   Remove the hooks
                 </ActionButton>

@@ -99,13 +99,8 @@ function Pairing(props: { paired?: number; onPaired: () => void }) {
               </ul>
             </>
           )}
-          <ActionButton
-            action={cancel}
-            onClick={() => void cancel.run()}
-            busyLabel="Cancelling…"
-            label="Cancel pairing"
-          >
-            Cancel
+          <ActionButton action={cancel} onClick={() => void cancel.run()} busyLabel="Cancelling…">
+            Cancel pairing
           </ActionButton>
         </div>
       )}
@@ -160,7 +155,7 @@ function Device(props: { device: DeviceRow; onRevoked: () => void }) {
             action={revoke}
             onClick={() => void revoke.run()}
             busyLabel="Revoking…"
-            label={`Yes, revoke ${device.name}`}
+            context={device.name}
           >
             Revoke
           </ActionButton>
@@ -169,8 +164,8 @@ function Device(props: { device: DeviceRow; onRevoked: () => void }) {
           </button>
         </div>
       ) : (
-        <button type="button" onClick={() => setAsking(true)} aria-label={`Revoke ${device.name}…`}>
-          Revoke…
+        <button type="button" onClick={() => setAsking(true)}>
+          Revoke…<span class="visually-hidden"> {device.name}</span>
         </button>
       )}
       {asking ? null : <Note note={noteOf(revoke)} />}

@@ -34,12 +34,7 @@ export function NetworkView(props: { status?: ShellStatus }) {
       <Section title={state === "on" ? "Turn it off" : "Turn it on"}>
         <p>{PAGE_TEXT.networkRestart}</p>
         {state === "on" ? (
-          <ActionButton
-            action={remove}
-            onClick={() => void remove.run()}
-            busyLabel="Turning off…"
-            label="Turn off network pairing"
-          >
+          <ActionButton action={remove} onClick={() => void remove.run()} busyLabel="Turning off…">
             Turn off network pairing
           </ActionButton>
         ) : asking || setUp.busy ? (
@@ -50,7 +45,6 @@ export function NetworkView(props: { status?: ShellStatus }) {
               primary
               onClick={() => void setUp.run()}
               busyLabel="Setting up…"
-              label="Yes, turn on network pairing"
             >
               Yes, turn it on
             </ActionButton>
@@ -67,12 +61,7 @@ export function NetworkView(props: { status?: ShellStatus }) {
         {state === "on" ? null : <Note note={noteOf(remove)} />}
       </Section>
       <Section title="Diagnosis">
-        <ActionButton
-          action={diagnose}
-          onClick={() => void diagnose.run()}
-          busyLabel="Checking…"
-          label="Check the network"
-        >
+        <ActionButton action={diagnose} onClick={() => void diagnose.run()} busyLabel="Checking…">
           Check the network
         </ActionButton>
         {diagnose.result === undefined ? (

@@ -95,7 +95,7 @@ function Workspace(props: WorkspaceProps) {
       <h3>Notes</h3>
       <Notes workspaceId={row.id} />
       <h3>Run targets</h3>
-      <Targets workspaceId={row.id} openAtStart={props.review} />
+      <Targets workspaceId={row.id} workspaceName={row.name} openAtStart={props.review} />
     </details>
   );
 }
@@ -209,7 +209,7 @@ function Defaults(props: {
         action={save}
         onClick={() => void save.run()}
         busyLabel="Saving…"
-        label={`Save the defaults of ${row.name}`}
+        context={`of ${row.name}`}
         note={save.result === undefined ? undefined : PAGE_TEXT.saved}
       >
         Save defaults
@@ -232,11 +232,7 @@ function Notes(props: { workspaceId?: string }) {
         action={read}
         onClick={() => void read.run()}
         busyLabel="Reading…"
-        label={
-          workspaceId === undefined
-            ? "Show the notes without a project"
-            : "Show this project's notes"
-        }
+        context={workspaceId === undefined ? "without a project" : "of this project"}
       >
         {listing === undefined ? "Show notes" : "Read the notes again"}
       </ActionButton>
@@ -267,7 +263,7 @@ function Notes(props: { workspaceId?: string }) {
   );
 }
 
-function Targets(props: { workspaceId: string; openAtStart: boolean }) {
+function Targets(props: { workspaceId: string; workspaceName: string; openAtStart: boolean }) {
   const shell = useShell();
   const { workspaceId } = props;
   const read = useAction(() => shell.targets(workspaceId));
@@ -287,9 +283,9 @@ function Targets(props: { workspaceId: string; openAtStart: boolean }) {
         action={read}
         onClick={() => void read.run()}
         busyLabel="Reading…"
-        label="Review the run targets"
+        context={`of ${props.workspaceName}`}
       >
-        {review === undefined ? "Review the run targets" : "Read them again"}
+        {review === undefined ? "Review the run targets" : "Read the run targets again"}
       </ActionButton>
       {review === undefined ? null : (
         <>
@@ -300,7 +296,7 @@ function Targets(props: { workspaceId: string; openAtStart: boolean }) {
               primary
               onClick={() => void confirm.run(review.digest)}
               busyLabel="Confirming…"
-              label="Confirm the run targets shown"
+              context="the run targets shown"
             >
               Confirm
             </ActionButton>

@@ -102,10 +102,9 @@ function TestCommand(props: { settings: Settings; update: Update }) {
         action={save}
         onClick={() => void save.run()}
         busyLabel="Saving, the companion restarts…"
-        label="Save the test command"
         note={save.result === undefined ? undefined : PAGE_TEXT.saved}
       >
-        Save test command
+        Save the test command
       </ActionButton>
     </div>
   );

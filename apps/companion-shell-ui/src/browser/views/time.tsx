@@ -117,13 +117,8 @@ function Range() {
           value={to}
           onInput={(event) => setTo(event.currentTarget.value)}
         />
-        <ActionButton
-          action={ask}
-          onClick={() => void ask.run()}
-          busyLabel="Counting…"
-          label="Show the figures of the range"
-        >
-          Show figures
+        <ActionButton action={ask} onClick={() => void ask.run()} busyLabel="Counting…">
+          Show the figures
         </ActionButton>
       </div>
       {history === undefined ? null : (
@@ -212,10 +207,10 @@ function Prices() {
                   </span>
                   <button
                     type="button"
-                    aria-label={`Remove the price of ${price.model}`}
+                    aria-disabled={save.busy ? "true" : undefined}
                     onClick={() => void save.run({ clear: [price.model] })}
                   >
-                    Remove
+                    Remove<span class="visually-hidden"> the price of {price.model}</span>
                   </button>
                 </li>
               ))}
@@ -249,10 +244,9 @@ function Prices() {
           action={setPrice}
           onClick={() => void setPrice.run()}
           busyLabel="Saving…"
-          label="Save the price"
           note={setPrice.result === undefined ? undefined : PAGE_TEXT.saved}
         >
-          Save price
+          Save the price
         </ActionButton>
         <label for={`${id}-currency`}>Currency</label>
         <input
@@ -265,10 +259,9 @@ function Prices() {
           action={setUnit}
           onClick={() => void setUnit.run()}
           busyLabel="Saving…"
-          label="Save the currency"
           note={setUnit.result === undefined ? undefined : PAGE_TEXT.saved}
         >
-          Save currency
+          Save the currency
         </ActionButton>
       </div>
     </>
@@ -314,18 +307,12 @@ function Calendar() {
           action={set}
           onClick={() => void set.run()}
           busyLabel="Saving…"
-          label="Save the calendar address"
           note={set.result === undefined ? undefined : PAGE_TEXT.saved}
         >
-          Save address
+          Save the address
         </ActionButton>
         {feed.data?.set === true ? (
-          <ActionButton
-            action={clear}
-            onClick={() => void clear.run()}
-            busyLabel="Removing…"
-            label="Remove the calendar"
-          >
+          <ActionButton action={clear} onClick={() => void clear.run()} busyLabel="Removing…">
             Remove the calendar
           </ActionButton>
         ) : null}
@@ -364,12 +351,14 @@ function Folders() {
     <>
       <FolderRow
         title="New projects are made in"
+        purpose="for new projects"
         read={() => shell.projectsFolder()}
         choose={() => shell.chooseProjectsFolder()}
         clear={() => shell.clearProjectsFolder()}
       />
       <FolderRow
         title="The picture frame shows"
+        purpose="of the picture frame"
         read={() => shell.picturesFolder()}
         choose={() => shell.choosePicturesFolder()}
         clear={() => shell.clearPicturesFolder()}
@@ -380,6 +369,8 @@ function Folders() {
 
 interface FolderRowProps {
   readonly title: string;
+  /** Tells the two rows' buttons apart for a screen reader. */
+  readonly purpose: string;
   readonly read: () => Promise<Folder>;
   readonly choose: () => Promise<Folder | undefined>;
   readonly clear: () => Promise<Folder>;
@@ -407,16 +398,16 @@ function FolderRow(props: FolderRowProps) {
         action={choose}
         onClick={() => void choose.run()}
         busyLabel="Choosing…"
-        label={`Choose the folder: ${props.title}`}
+        context={`the folder ${props.purpose}`}
       >
-        Choose…
+        Choose
       </ActionButton>
       {path === undefined ? null : (
         <ActionButton
           action={clear}
           onClick={() => void clear.run()}
           busyLabel="Clearing…"
-          label={`Clear the folder: ${props.title}`}
+          context={`the folder ${props.purpose}`}
         >
           Clear
         </ActionButton>

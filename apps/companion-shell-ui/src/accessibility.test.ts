@@ -1,0 +1,50 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, launchChromium, openPage, seriousViolations } from "./page-harness.ts";
+import { samplePlan } from "./sample-answers.ts";
+import { TOUR, visit } from "./view-tour.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SMALLEST = { width: 360, height: 480 } as const;
+
+describe("every view", () => {
+  it.each(TOUR.map((stop) => [stop.view ?? "Home", stop] as const))(
+    "%s has no serious or critical accessibility violation",
+    async (_name, stop) => {
+      const { page, problems } = await visit(browser, stop);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it.each(TOUR.map((stop) => [stop.view ?? "Home", stop] as const))(
+    "%s fits the smallest window without sideways scrolling",
+    async (_name, stop) => {
+      const { page } = await visit(browser, stop, { size: SMALLEST });
+      const width = await page.evaluate("document.documentElement.scrollWidth");
+      expect(width).toBeLessThanOrEqual(SMALLEST.width);
+    },
+  );
+
+  it("has no violation with failure sentences shown", async () => {
+    const failing = samplePlan({
+      workspaces: { error: "The companion is not running." },
+      projectAgents: { error: "The companion is not running." },
+      harnesses: { error: "The companion is not running." },
+    });
+    const shell = await openPage(browser, failing);
+    await shell.page.getByRole("button", { name: "Projects" }).click();
+    await shell.page.getByRole("alert").first().waitFor();
+    expect(await seriousViolations(shell.page)).toEqual([]);
+  });
+});

@@ -1,0 +1,69 @@
+// A walk through every view with most of its parts open, for the screenshots and the
+// accessibility check.
+import type { Browser, Page } from "playwright-core";
+import { openPage, openView, type PageOptions, type PageUnderTest } from "./page-harness.ts";
+import { type ShellStatus, STATUS, samplePlan } from "./sample-answers.ts";
+
+/** Developer mode on, so that the settings show the headset tools too. */
+export const TOUR_STATUS: ShellStatus = {
+  ...STATUS,
+  developer: { enabled: true, adb: "device", deviceName: "Visor 3", usbRoute: true },
+};
+
+export interface Stop {
+  /** The screenshot's file name. */
+  readonly file: string;
+  readonly view?: string;
+  /** What the user has done in the view before the picture is taken. */
+  readonly steps?: (page: Page) => Promise<void>;
+}
+
+export const TOUR: readonly Stop[] = [
+  { file: "home.png" },
+  {
+    file: "projects.png",
+    view: "Projects",
+    steps: async (page) => {
+      await page.getByText("harbour").first().click();
+      await page.getByRole("button", { name: "Review the run targets" }).first().click();
+      await page.locator("pre.lines").scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    file: "headset.png",
+    view: "Headset",
+    steps: (page) => page.getByRole("button", { name: "Start pairing" }).click(),
+  },
+  {
+    file: "coding-agents.png",
+    view: "Coding agents",
+    steps: (page) => page.getByRole("button", { name: "Install the hooks…" }).click(),
+  },
+  {
+    file: "network-pairing.png",
+    view: "Network pairing",
+    steps: async (page) => {
+      await page.getByRole("button", { name: "Check the network" }).click();
+      await page.getByRole("list").last().scrollIntoViewIfNeeded();
+    },
+  },
+  { file: "time-and-calendar.png", view: "Time and calendar" },
+  {
+    file: "settings.png",
+    view: "Settings",
+    steps: (page) => page.getByRole("button", { name: "Show the companion log" }).click(),
+  },
+];
+
+/** The page at one stop of the tour, with the sample answers and developer mode on. */
+export async function visit(
+  browser: Browser,
+  stop: Stop,
+  options: PageOptions = {},
+): Promise<PageUnderTest> {
+  const shell = await openPage(browser, samplePlan({ status: { value: TOUR_STATUS } }), options);
+  await shell.page.getByRole("region", { name: "Status" }).waitFor();
+  if (stop.view !== undefined) await openView(shell.page, stop.view);
+  await stop.steps?.(shell.page);
+  return shell;
+}
