@@ -82,6 +82,12 @@ export interface ChromiumToolkitOptions {
 
 type Deliver = (event: Cancellable) => void;
 
+/** `TAVIK_CHROMIUM_DEBUG_PORT` opens the browser to DevTools on loopback, for the end-to-end tests. */
+function debugPort(env: NodeJS.ProcessEnv): { debugPort?: number } {
+  const port = Number(env.TAVIK_CHROMIUM_DEBUG_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? { debugPort: port } : {};
+}
+
 export class ChromiumToolkit implements DesktopToolkit {
   readonly installed = false;
   readonly appDirectory: string;
@@ -127,6 +133,7 @@ export class ChromiumToolkit implements DesktopToolkit {
       height: 600,
       root: options.root ?? process.getuid?.() === 0,
       env: this.#env,
+      ...debugPort(this.#env),
     };
   }
 

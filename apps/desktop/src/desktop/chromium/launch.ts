@@ -31,6 +31,8 @@ export interface LaunchPlan {
   /** The sandbox stays on except for root, where the browser cannot start with it. */
   readonly root: boolean;
   readonly env: NodeJS.ProcessEnv;
+  /** A DevTools port on loopback for tests and debugging; none unless asked for. */
+  readonly debugPort?: number;
 }
 
 /** The flags of one start; a second start with them opens another app window in the first. */
@@ -49,16 +51,28 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The browser gets no session bus: it would put an icon of its own in the tray. */
+function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = env;
+  return rest;
+}
+
 export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
   return chromium.launchPersistentContext(plan.profileDirectory, {
     executablePath: plan.browserPath,
     headless: plan.headless,
     viewport: plan.headless ? { width: plan.width, height: plan.height } : null,
     chromiumSandbox: !plan.root,
-    args: [...(plan.headless ? [] : [`--app=${EMPTY_APP}`]), ...browserFlags(plan)],
+    args: [
+      ...(plan.headless ? [] : [`--app=${EMPTY_APP}`]),
+      ...browserFlags(plan),
+      ...(plan.debugPort === undefined
+        ? []
+        : ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${plan.debugPort}`]),
+    ],
     // Extensions stay enabled so that a later start can open an app window; no automation bar.
     ignoreDefaultArgs: ["--disable-extensions", "--enable-automation"],
-    env: plan.env,
+    env: browserEnv(plan.env),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -70,7 +84,7 @@ export function openAppWindow(plan: LaunchPlan): void {
   const child = spawn(
     plan.browserPath,
     [`--user-data-dir=${plan.profileDirectory}`, ...browserFlags(plan), `--app=${EMPTY_APP}`],
-    { env: plan.env, stdio: "ignore" },
+    { env: browserEnv(plan.env), stdio: "ignore" },
   );
   child.on("error", () => {});
 }

@@ -1,0 +1,255 @@
+// The whole shell on the Chromium toolkit with the development companion, started as `npm start`
+// starts it, under an Xvfb and a private D-Bus session of the test's own.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PrivateBus,
+  type RegisteredItem,
+  startPrivateBus,
+  startTrayHost,
+  type TrayHost,
+} from "./fixtures/session-bus.ts";
+
+const ROOT = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
+const START = join(ROOT, "scripts", "start.mjs");
+const PROFILE = join(ROOT, ".tavik", "chromium-profile");
+const COMPANION = join(ROOT, "apps", "workspace-service", "dist", "index.js");
+
+const started: ChildProcess[] = [];
+const dirs: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startXvfb(): Promise<string> {
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  started.push(xvfb);
+  const number = await new Promise<string>((resolve) =>
+    xvfb.stdio[3]?.once("data", (data: Buffer) => resolve(data.toString().trim())),
+  );
+  return `:${number}`;
+}
+
+interface Shell {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  readonly exited: Promise<number | null>;
+}
+
+function startShell(env: NodeJS.ProcessEnv, args: string[] = []): Shell {
+  const child = spawn(process.execPath, [START, "--toolkit=chromium", ...args], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  const lines: string[] = [];
+  let rest = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    lines.push(...parts);
+  });
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { child, lines, exited };
+}
+
+/** Processes still running the shell's browser profile or the companion. */
+function leftBehind(): string[] {
+  const table = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
+  return table.split("\n").filter((line) => line.includes(PROFILE) || line.includes(COMPANION));
+}
+
+async function standInPicker(folder: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tavik-e2e-picker-"));
+  dirs.push(dir);
+  await writeFile(join(dir, "zenity"), `#!/bin/sh\necho '${folder}'\n`);
+  await chmod(join(dir, "zenity"), 0o755);
+  return dir;
+}
+
+/** Hooks cannot poll with expect; this waits the same way. */
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+afterAll(async () => {
+  for (const child of started.reverse()) {
+    try {
+      if (child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  }
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe("the shell in a Chromium window", () => {
+  let bus: PrivateBus;
+  let host: TrayHost;
+  let shell: Shell;
+  let browser: Browser;
+  let page: Page;
+  let display: string;
+  let folder: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    bus = await startPrivateBus();
+    host = await startTrayHost(bus.address);
+    folder = await mkdtemp(join(tmpdir(), "tavik-e2e-folder-"));
+    dirs.push(folder);
+    const port = await freePort();
+    env = {
+      ...process.env,
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      PATH: `${await standInPicker(folder)}:${process.env.PATH}`,
+      TAVIK_CHROMIUM_DEBUG_PORT: String(port),
+    };
+    shell = startShell(env);
+    await waitFor(
+      () => shell.lines.some((line) => line.startsWith("Tavik: companion running")),
+      60_000,
+      "the companion",
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    await waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .some((p) => p.url().startsWith("file:")) === true,
+      20_000,
+      "the page",
+    );
+    page = browser
+      .contexts()[0]
+      ?.pages()
+      .find((p) => p.url().startsWith("file:")) as Page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    host?.stop();
+    await bus?.stop();
+  });
+
+  it("says which toolkit, writes the status line, and shows the window titled Tavik", async () => {
+    expect(shell.lines[0]).toMatch(/^Tavik: starting the shell with the chromium toolkit/);
+    const tree = execFileSync("xwininfo", ["-root", "-tree", "-display", display], {
+      encoding: "utf8",
+    });
+    expect(tree).toMatch(/"Tavik": \(/);
+    expect(await page.title()).toBe("Tavik");
+    const status = (await page.evaluate("tavikShell.status()")) as { companion: { phase: string } };
+    expect(status.companion.phase).toBe("running");
+  });
+
+  it("adds the folder the picker gives through the companion", async () => {
+    const row = (await page.evaluate("tavikShell.addWorkspace()")) as { path: string };
+    expect(row.path).toBe(folder);
+    const rows = (await page.evaluate("tavikShell.workspaces()")) as { path: string }[];
+    expect(rows.map((r) => r.path)).toContain(folder);
+  });
+
+  it("refuses a call from a frame inside the page", async () => {
+    const answer = await page.evaluate(`(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      try {
+        await frame.contentWindow.tavikShell.status();
+        return "answered";
+      } catch (error) {
+        return error.message;
+      } finally {
+        frame.remove();
+      }
+    })()`);
+    expect(answer).toBe("Refused: not the Tavik window");
+  });
+
+  it("refuses new windows, navigation and title changes, sets the zoom back, denies permissions", async () => {
+    await page.evaluate(`globalThis.kept = 1; void open("about:blank")`);
+    await page.evaluate(`location.href = "http://127.0.0.1:9/away"`);
+    await page.evaluate(`document.title = "Elsewhere"`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 2 });
+
+    await expect.poll(() => page.title()).toBe("Tavik");
+    await expect.poll(() => page.evaluate("visualViewport.scale")).toBe(1);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(page.url()).toMatch(/^file:.*index\.html$/);
+    expect(await page.evaluate("globalThis.kept")).toBe(1);
+    expect(await page.evaluate("Notification.requestPermission()")).toBe("denied");
+  });
+
+  it("lets a second start exit with 0 and shows the first one's window", async () => {
+    const second = startShell(env);
+    expect(await second.exited).toBe(0);
+    expect(second.lines.some((line) => line.includes("companion"))).toBe(false);
+    expect(
+      browser
+        .contexts()[0]
+        ?.pages()
+        .filter((p) => p.url().startsWith("file:")),
+    ).toHaveLength(1);
+  });
+
+  it("has a tray item whose Quit ends the shell with nothing left behind", async () => {
+    const item: RegisteredItem = await host.nextItem();
+    // The browser itself puts nothing in the tray.
+    expect(host.registered()).toHaveLength(1);
+    expect(await item.property("ToolTip")).toEqual(["Tavik", [], "Tavik", ""]);
+    const menu = await item.menu();
+    expect(menu.map((entry) => entry.label ?? entry.type)).toEqual(["Open", "separator", "Quit"]);
+    const quit = menu.find((entry) => entry.label === "Quit");
+    await item.click(quit?.id as number);
+    expect(await shell.exited).toBe(0);
+    await expect.poll(leftBehind).toEqual([]);
+  }, 30_000);
+});
+
+describe("the shell without a display", () => {
+  it("runs headless with the companion, and ends within 20 s of SIGTERM", async () => {
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+    const shell = startShell({ ...rest, DBUS_SESSION_BUS_ADDRESS: "" });
+    await expect
+      .poll(() => shell.lines.some((line) => line.startsWith("Tavik: companion running")), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    expect(shell.lines).toContain(
+      "Tavik: No display: the browser runs headless with the page loaded; no window can be shown.",
+    );
+    const asked = Date.now();
+    shell.child.kill("SIGTERM");
+    await shell.exited;
+    expect(Date.now() - asked).toBeLessThan(20_000);
+    await expect.poll(leftBehind).toEqual([]);
+  }, 90_000);
+});
