@@ -1,0 +1,70 @@
+// Starts the shell under an Xvfb of its own and writes a PNG of its window:
+// node scripts/picture.mjs [path], docs/window.png by default.
+import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { createServer } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const output = resolve(process.argv[2] ?? join(root, "docs", "window.png"));
+const WAIT_MS = 60_000;
+/** The page settles on the companion's status after its first lines. */
+const SETTLE_MS = 1500;
+
+function freePort() {
+  return new Promise((done) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+const xvfb = spawn(
+  "Xvfb",
+  ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+  {
+    stdio: ["ignore", "ignore", "inherit", "pipe"],
+  },
+);
+let shell;
+try {
+  const display = await new Promise((done) =>
+    xvfb.stdio[3].once("data", (data) => done(`:${data.toString().trim()}`)),
+  );
+  const port = await freePort();
+  shell = spawn(process.execPath, [join(root, "scripts", "start.mjs"), "--toolkit=chromium"], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: display, TAVIK_CHROMIUM_DEBUG_PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("The shell did not start in time.")), WAIT_MS);
+    shell.stdout.setEncoding("utf8").on("data", (text) => {
+      process.stdout.write(text);
+      if (text.includes("Tavik: companion running")) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    shell.once("exit", () => fail(new Error("The shell ended before it was running.")));
+  });
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()[0]
+    .pages()
+    .find((candidate) => candidate.url().startsWith("file:"));
+  await mkdir(dirname(output), { recursive: true });
+  await page.screenshot({ path: output });
+  await browser.close();
+  console.log(`Wrote ${output}`);
+} finally {
+  if (shell && shell.exitCode === null) {
+    shell.kill("SIGTERM");
+    await new Promise((done) => shell.once("exit", done));
+  }
+  xvfb.kill();
+}
