@@ -60,6 +60,10 @@ export interface PageOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Puts the page's clock under the test's hand (`page.clock`) before it loads. */
   readonly fakeClock?: boolean;
+  /** Another built page than this package's, driven with the same stand-in. */
+  readonly url?: string;
+  /** A script of the caller's run before the page's own, with its one argument. */
+  readonly beforeLoad?: { readonly script: (argument: string) => void; readonly argument: string };
 }
 
 export async function openPage(
@@ -79,7 +83,9 @@ export async function openPage(
     direct: DIRECT_OPERATIONS,
     developer: DEVELOPER_OPERATIONS,
   });
-  await page.goto(PAGE_URL);
+  const { beforeLoad } = options;
+  if (beforeLoad !== undefined) await page.addInitScript(beforeLoad.script, beforeLoad.argument);
+  await page.goto(options.url ?? PAGE_URL);
   const control = () =>
     page.evaluate(() => (globalThis as unknown as { standIn: StandInControl }).standIn.calls);
   return {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { type Place, VIEW_TITLE } from "./places.ts";
 import type { ShellStatus, TavikShell } from "./records.ts";
 import { ShellContext } from "./shell.ts";
-import { useStatus } from "./status.ts";
+import { type StatusSource, useStatus } from "./status.ts";
 import { AgentsView } from "./views/agents.tsx";
 import { HeadsetView } from "./views/headset.tsx";
 import { HomeView } from "./views/home.tsx";
@@ -11,8 +11,8 @@ import { ProjectsView } from "./views/projects.tsx";
 import { SettingsView } from "./views/settings.tsx";
 import { TimeView } from "./views/time.tsx";
 
-export function App(props: { shell: TavikShell }) {
-  const { status, failure } = useStatus(props.shell);
+export function App(props: { shell: TavikShell; status: StatusSource }) {
+  const { status, failure } = useStatus(props.status);
   const [place, go] = useState<Place>({ view: "home" });
   const heading = useRef<HTMLHeadingElement>(null);
   const opened = useRef(false);

@@ -1,12 +1,14 @@
-// How figures read in the window: short, and honest about what was not measured.
+// How figures read in the window: short, and honest about what was not measured. Written out by
+// hand rather than with Intl, whose first use costs the page tens of milliseconds at start.
 import type { TimeAmount, TimeCost, TimeTokens } from "./records.ts";
 
 const NOT_MEASURED = "not measured";
-const whole = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
-const money = new Intl.NumberFormat(undefined, {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A whole number with its thousands set apart. */
+function whole(count: number): string {
+  return String(Math.round(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+}
 
 export function duration(ms: number): string {
   const minutes = Math.round(ms / 60_000);
@@ -27,12 +29,12 @@ export function amount(value: TimeAmount): string {
 export function tokens(value: TimeTokens): string {
   return value.total === undefined
     ? NOT_MEASURED
-    : partly(`${whole.format(value.total)} tokens`, value.coverage);
+    : partly(`${whole(value.total)} tokens`, value.coverage);
 }
 
 export function cost(value: TimeCost): string {
   if (value.coverage === "missing") return NOT_MEASURED;
-  const text = value.amounts.map((each) => `${money.format(each.amount)} ${each.currency}`);
+  const text = value.amounts.map((each) => `${each.amount.toFixed(2)} ${each.currency}`);
   return partly(text.length === 0 ? "none" : text.join(", "), value.coverage);
 }
 
@@ -53,8 +55,11 @@ export function bytes(count: number): string {
   return unit === 0 ? `${count} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
+/** Day, month and time of day in this computer's zone, as in "23 Dec 2026, 19:04". */
 export function moment(time: string | number): string {
-  return new Date(time).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+  const date = new Date(time);
+  const clock = `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}, ${clock}`;
 }
 
 /** The six digits in two groups of three, easier to read across a room. */
