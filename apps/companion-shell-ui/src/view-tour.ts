@@ -37,7 +37,11 @@ export const TOUR: readonly Stop[] = [
   {
     file: "coding-agents.png",
     view: "Coding agents",
-    steps: (page) => page.getByRole("button", { name: "Install the hooks…" }).click(),
+    steps: async (page) => {
+      await page.getByRole("button", { name: "Install the hooks…" }).click();
+      // The picture shows the agents; the question below stays open for the checks.
+      await page.evaluate("scrollTo(0, 0)");
+    },
   },
   {
     file: "network-pairing.png",
