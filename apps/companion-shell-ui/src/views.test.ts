@@ -103,6 +103,18 @@ describe("projects", () => {
     expect(await shell.callsOf("targets")).toHaveLength(2);
   });
 
+  it("says once that the companion is down, not once per reading", async () => {
+    const down = { error: "The companion is not running." };
+    const shell = await inView("Projects", {
+      workspaces: down,
+      projectAgents: down,
+      harnesses: down,
+    });
+    await expect
+      .poll(() => shell.page.getByRole("alert").allTextContents())
+      .toEqual(["The companion is not running."]);
+  });
+
   it("offers no Confirm when the review holds nothing to confirm", async () => {
     const shell = await inView("Projects", {
       targets: {

@@ -32,7 +32,8 @@ export function ProjectsView(props: { review?: string }) {
         Add a folder
       </ActionButton>
       <Failure state={workspaces.load} />
-      <Failure state={agents.load} />
+      {/* Both readings fail alike while the companion is down: one sentence is enough. */}
+      {workspaces.load.failure === undefined ? <Failure state={agents.load} /> : null}
       {workspaces.data !== undefined && rows.length === 0 ? <p>{PAGE_TEXT.noWorkspaces}</p> : null}
       <ul class="rows">
         {rows.map((row) => (
