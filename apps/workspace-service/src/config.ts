@@ -76,7 +76,9 @@ export async function readConfig(file: string): Promise<CompanionConfig> {
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return configOf(file, {});
+    const code = (error as NodeJS.ErrnoException).code;
+    // No such file, also when a part of its path is a file: the state directory's own problem.
+    if (code === "ENOENT" || code === "ENOTDIR") return configOf(file, {});
     throw new ConfigError(CONFIG_TEXT.unreadable(file, (error as Error).message));
   }
   let value: unknown;

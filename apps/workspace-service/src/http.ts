@@ -58,6 +58,15 @@ export const refusals = {
   conflict: (code: string, message: string) => new Refusal(409, code, message),
 };
 
+/** A request record checked by the protocol's parser; a failure is INVALID_INPUT. */
+export function checked<T>(parse: (value: unknown) => T, body: unknown): T {
+  try {
+    return parse(body);
+  } catch (error) {
+    throw refusals.input((error as Error).message);
+  }
+}
+
 type Segment = { readonly literal: string } | { readonly parameter: string };
 
 interface CompiledRoute {

@@ -15,9 +15,8 @@ import {
   ROUTES,
 } from "@tavik/protocol";
 import type { CompanionContext } from "../context.ts";
-import { type Exchange, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, type Route, refusals } from "../http.ts";
 import type { AgentSettings } from "../state.ts";
-import { checked } from "./pairing.ts";
 
 export const AGENT_TEXT = {
   notFound: (executable: string) => `${executable} was not found on PATH`,

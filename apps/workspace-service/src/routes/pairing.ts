@@ -14,7 +14,7 @@ import {
   ROUTES,
 } from "@tavik/protocol";
 import type { CompanionContext, OpenPairing } from "../context.ts";
-import { type Exchange, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, type Route, refusals } from "../http.ts";
 import type { StoredDevice } from "../state.ts";
 
 export const PAIRING_CODE_SECONDS = 300;
@@ -23,15 +23,6 @@ const MAX_ADDRESSES = 16;
 export const PAIRING_TEXT = {
   noDevice: (id: string) => `No paired device has the id ${id}`,
 } as const;
-
-/** Checks a request record with the protocol's parser; a failure is INVALID_INPUT. */
-export function checked<T>(parse: (value: unknown) => T, body: unknown): T {
-  try {
-    return parse(body);
-  } catch (error) {
-    throw refusals.input((error as Error).message);
-  }
-}
 
 /** The open code, or none once it has expired. */
 export function openPairing(context: CompanionContext): OpenPairing | undefined {

@@ -11,9 +11,9 @@ import {
   parseTargetListing,
 } from "@tavik/protocol";
 import { type CompanionContext, type SimulatedCheck, timestamp } from "../context.ts";
-import { type Exchange, Refusal, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, Refusal, type Route, refusals } from "../http.ts";
 import { listing } from "./agents.ts";
-import { checked, deviceRecord, findDevice, openPairing } from "./pairing.ts";
+import { deviceRecord, findDevice, openPairing } from "./pairing.ts";
 import { targetListing } from "./targets.ts";
 import { findWorkspace } from "./workspaces.ts";
 

@@ -16,7 +16,7 @@ import {
   type Workspace,
 } from "@tavik/protocol";
 import type { CompanionContext } from "../context.ts";
-import { type Exchange, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, type Route, refusals } from "../http.ts";
 import { findWorkspace } from "./workspaces.ts";
 
 export const TARGETS_TEXT = {
@@ -30,7 +30,7 @@ export const TARGETS_TEXT = {
 /** The file as it now stands: absent, its bytes' digest with its targets, or invalid. */
 type FileReading =
   | { readonly state: "absent" }
-  | { readonly state: "invalid"; readonly digest: string }
+  | { readonly state: "invalid"; readonly digest?: string }
   | { readonly state: "valid"; readonly digest: string; readonly targets: TargetDefinition[] };
 
 export async function readTargetsFile(root: string): Promise<FileReading> {
@@ -102,7 +102,7 @@ async function listingOf(
     declared,
     proposals: await proposalsFor(workspace.root, declared),
   };
-  if (reading.state !== "absent") listing.digest = reading.digest;
+  if (reading.state !== "absent" && reading.digest !== undefined) listing.digest = reading.digest;
   return { listing, reading };
 }
 
@@ -113,12 +113,7 @@ export async function targetListing(context: CompanionContext, workspaceId: stri
 
 async function confirm(context: CompanionContext, { params, body }: Exchange) {
   const workspace = findWorkspace(context, params.workspaceId as string);
-  let request: ReturnType<typeof parseTargetConfirmRequest>;
-  try {
-    request = parseTargetConfirmRequest(body);
-  } catch (error) {
-    throw refusals.input((error as Error).message);
-  }
+  const request = checked(parseTargetConfirmRequest, body);
   const { listing, reading } = await listingOf(context, workspace);
   if (request.digest !== listing.digest) {
     throw refusals.conflict("TARGETS_FILE_CHANGED", TARGETS_TEXT.changed);

@@ -30,7 +30,7 @@ import {
   weekStart,
 } from "../calendar.ts";
 import type { CompanionContext } from "../context.ts";
-import { type Exchange, Refusal, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, Refusal, type Route, refusals } from "../http.ts";
 import { findWorkspace } from "./workspaces.ts";
 
 export const TIME_TEXT = {
@@ -231,12 +231,7 @@ function summary(context: CompanionContext, { query }: Exchange): TimeSummary {
 }
 
 function changePrices(context: CompanionContext, { body }: Exchange): TimePrices {
-  let change: ReturnType<typeof parseTimePricesChange>;
-  try {
-    change = parseTimePricesChange(body);
-  } catch (error) {
-    throw refusals.input((error as Error).message);
-  }
+  const change = checked(parseTimePricesChange, body);
   const prices = context.store.data.prices;
   const cleared = new Set([
     ...(change.clear ?? []),

@@ -12,7 +12,7 @@ import {
   type Workspace,
 } from "@tavik/protocol";
 import type { CompanionContext } from "../context.ts";
-import { type Exchange, Refusal, type Route, refusals } from "../http.ts";
+import { checked, type Exchange, Refusal, type Route, refusals } from "../http.ts";
 
 export const WORKSPACE_TEXT = {
   invalidRoot: "The root must be an absolute path",
@@ -128,12 +128,7 @@ const CLEARABLE = ["harness", "permissionMode", "model", "effort"] as const;
 
 function changeWorkspace(context: CompanionContext, { params, body }: Exchange): Workspace {
   const workspace = findWorkspace(context, params.workspaceId as string);
-  let change: ReturnType<typeof parseWorkspaceAppearance>;
-  try {
-    change = parseWorkspaceAppearance(body);
-  } catch (error) {
-    throw refusals.input((error as Error).message);
-  }
+  const change = checked(parseWorkspaceAppearance, body);
   const next: Record<string, unknown> = { ...workspace };
   if (change.colour !== undefined) next.colour = change.colour;
   if (change.icon !== undefined) next.icon = change.icon;

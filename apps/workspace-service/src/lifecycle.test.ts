@@ -1,0 +1,195 @@
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type Directories,
+  directories,
+  exchange,
+  launch,
+  removeDirectories,
+  startReady,
+  writeConfig,
+} from "./test-support.ts";
+
+const made: Directories[] = [];
+afterEach(async () => {
+  for (const dirs of made.splice(0)) await removeDirectories(dirs);
+});
+
+async function fresh(config: Record<string, unknown> = {}): Promise<Directories> {
+  const dirs = await directories(config);
+  made.push(dirs);
+  return dirs;
+}
+
+const mode = async (file: string) => (await stat(file)).mode & 0o777;
+
+describe("the process contract", () => {
+  it("is ready with both ports, writes a fresh owner-only token and refuses requests without it", async () => {
+    const dirs = await fresh();
+    const companion = await startReady(dirs);
+    expect(companion.record).toEqual({
+      type: "tavik-companion-ready",
+      port: companion.port,
+      devicePort: companion.devicePort,
+      network: false,
+    });
+    expect(companion.port).toBeGreaterThan(0);
+    expect(companion.devicePort).toBeGreaterThan(0);
+    const tokenFile = join(dirs.state, "runtime-auth.json");
+    expect(await mode(tokenFile)).toBe(0o600);
+    expect(await mode(join(dirs.state, "device-certificate.json"))).toBe(0o600);
+    const first = await companion.token();
+    expect(first).toMatch(/^[\x21-\x7e]{32,}$/);
+
+    expect((await exchange(companion.port, "GET", "/", undefined)).status).toBe(200);
+    for (const authorization of [undefined, "Bearer wrong", `Basic ${first}`, `Bearer ${first}x`]) {
+      const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
+      const answer = await exchange(
+        companion.port,
+        "GET",
+        "/api/protocol/workspaces",
+        undefined,
+        headers,
+      );
+      expect(answer, String(authorization)).toEqual({
+        status: 401,
+        body: { error: { code: "UNAUTHORIZED", message: "A valid bearer token is required" } },
+      });
+    }
+    expect(await companion.stop()).toBe(0);
+
+    const again = await startReady(dirs);
+    expect(await again.token()).not.toBe(first);
+    expect(await again.stop()).toBe(0);
+  });
+
+  it("ends within 8 s of the stop record with its state saved, and keeps it over a restart", async () => {
+    const dirs = await fresh();
+    const companion = await startReady(dirs);
+    const folder = join(dirs.root, "kept");
+    await mkdir(folder);
+    await companion.send("POST", "/api/protocol/workspaces", { root: folder });
+    await companion.send("POST", "/api/protocol/projects/folder", { folder });
+    await companion.send("POST", "/api/protocol/meeting/feed", {
+      url: "https://cal.example/x.ics",
+    });
+    await companion.send("POST", "/api/protocol/time/prices", {
+      set: [{ model: "m", input: 1, output: 2 }],
+    });
+    await companion.send("POST", "/api/protocol/harnesses", {
+      custom: [{ label: "Mine", command: { executable: "sh", args: [] } }],
+    });
+    const certificate = await readFile(join(dirs.state, "device-certificate.json"), "utf8");
+    const started = Date.now();
+    expect(await companion.stop()).toBe(0);
+    expect(Date.now() - started).toBeLessThan(8000);
+
+    const restarted = await startReady(dirs);
+    const read = async (path: string) => (await restarted.send("GET", path)).body;
+    expect(await read("/api/protocol/workspaces")).toMatchObject({
+      workspaces: [{ id: "default" }, { id: "kept", root: folder }],
+    });
+    expect(await read("/api/protocol/projects/folder")).toEqual({ folder });
+    expect(await read("/api/protocol/meeting/feed")).toEqual({ set: true, host: "cal.example" });
+    expect(await read("/api/protocol/time/prices")).toEqual({
+      currency: "USD",
+      models: [{ model: "m", input: 1, output: 2 }],
+    });
+    expect(await read("/api/protocol/harnesses")).toMatchObject({
+      custom: [{ id: "acp:custom-mine", label: "Mine" }],
+    });
+    // The device listener keeps its certificate, so headsets that trusted it still do.
+    expect(await readFile(join(dirs.state, "device-certificate.json"), "utf8")).toBe(certificate);
+    expect(await restarted.stop()).toBe(0);
+  });
+
+  it("ends by itself when its parent's message channel closes", async () => {
+    const dirs = await fresh();
+    const companion = await startReady(dirs);
+    companion.child.disconnect();
+    expect(await companion.exited).toBe(0);
+  });
+
+  it("listens on the network only while a valid consent file is there", async () => {
+    const dirs = await fresh();
+    const consent = join(dirs.state, "network-consent.json");
+    const cases = [
+      {
+        text: JSON.stringify({ version: 1, executable: "/usr/bin/node", port: 4311 }),
+        network: true,
+      },
+      {
+        text: JSON.stringify({ version: 2, executable: "/usr/bin/node", port: 4311 }),
+        network: false,
+      },
+      { text: "not json", network: false },
+    ];
+    for (const { text, network } of cases) {
+      await writeFile(consent, text);
+      const companion = await startReady(dirs);
+      expect(companion.network, text).toBe(network);
+      expect(await companion.stop()).toBe(0);
+    }
+  });
+});
+
+describe("the failed record", () => {
+  async function failure(dirs: Directories, env?: Record<string, string | undefined>) {
+    const started = await launch(dirs, env === undefined ? {} : { env });
+    expect(await started.exited).toBe(1);
+    expect(started.record?.type).toBe("tavik-companion-failed");
+    return started.record?.reason as string;
+  }
+
+  it("tells an unusable state directory", async () => {
+    const dirs = await fresh();
+    const file = join(dirs.root, "a-file");
+    await writeFile(file, "");
+    expect(await failure(dirs, { TAVIK_STATE_DIRECTORY: join(file, "state") })).toMatch(
+      /state directory .* cannot be used/,
+    );
+    expect(await failure(dirs, { TAVIK_STATE_DIRECTORY: "relative/state" })).toBe(
+      "TAVIK_STATE_DIRECTORY must name an absolute directory",
+    );
+    expect(await failure(dirs, { TAVIK_REPOSITORY_ROOT: join(dirs.root, "gone") })).toMatch(
+      /is not an existing folder/,
+    );
+  });
+
+  it("tells a port in use", async () => {
+    const dirs = await fresh();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      await writeConfig(dirs.state, { port, devicePort: 0 });
+      expect(await failure(dirs)).toBe(`Port ${port} is in use by another program`);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it.each([
+    ["not JSON", "{ port: 1", /is not JSON/],
+    ["not an object", "[1]", /is not a JSON object/],
+    ["a port out of range", '{"port": 65536}', /port that is not a whole number/],
+    ["a flag that is text", '{"simulation": "yes"}', /simulation that is not true or false/],
+  ])("tells a configuration that is %s", async (_name, text, reason) => {
+    const dirs = await fresh();
+    const file = join(dirs.root, "elsewhere.json");
+    await writeFile(file, text);
+    expect(await failure(dirs, { TAVIK_CONFIG_FILE: file })).toMatch(reason);
+  });
+
+  it("tells a broken state file and leaves it as it was", async () => {
+    const dirs = await fresh();
+    const state = join(dirs.state, "companion-state.json");
+    for (const text of ["{ broken", JSON.stringify({ version: 1, workspaces: "no" })]) {
+      await writeFile(state, text);
+      expect(await failure(dirs)).toMatch(/The state file .* is not/);
+      expect(await readFile(state, "utf8")).toBe(text);
+    }
+  });
+});

@@ -1,0 +1,90 @@
+import { X509Certificate } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { addDays, bucketsOf, dayAt, startOfDay, weekStart } from "./calendar.ts";
+import { makeCertificate } from "./certificate.ts";
+import { machineName } from "./device-listener.ts";
+import { fileSystemOf } from "./local-folder.ts";
+import { idFor, nameOf } from "./routes/workspaces.ts";
+
+describe("days in a zone", () => {
+  it.each([
+    ["UTC", "2025-03-30", Date.UTC(2025, 2, 30)],
+    ["Europe/Berlin", "2025-03-30", Date.UTC(2025, 2, 29, 23)],
+    // The clocks go forward that night: the next day begins an hour earlier in UTC.
+    ["Europe/Berlin", "2025-03-31", Date.UTC(2025, 2, 30, 22)],
+    ["America/New_York", "2025-11-02", Date.UTC(2025, 10, 2, 4)],
+    ["-03:30", "2025-01-01", Date.UTC(2025, 0, 1, 3, 30)],
+    ["+14:00", "2025-01-01", Date.UTC(2024, 11, 31, 10)],
+  ])("%s: %s begins at the right moment", (zone, day, expected) => {
+    expect(startOfDay(day, zone)).toBe(expected);
+    expect(dayAt(expected, zone)).toBe(day);
+    expect(dayAt(expected - 1, zone)).toBe(addDays(day, -1));
+  });
+
+  it("cuts buckets to the range and refuses more than the limit", () => {
+    expect(weekStart("2025-01-01")).toBe("2024-12-30");
+    expect(bucketsOf("2025-01-30", "2025-03-02", "month", 92)).toEqual([
+      { day: "2025-01-30", lastDay: "2025-01-31" },
+      { day: "2025-02-01", lastDay: "2025-02-28" },
+      { day: "2025-03-01", lastDay: "2025-03-02" },
+    ]);
+    expect(bucketsOf("2024-02-28", "2024-03-01", "day", 92)).toHaveLength(3);
+    expect(bucketsOf("2025-01-01", "2025-04-03", "day", 92)).toBeUndefined();
+    expect(bucketsOf("2025-01-01", "2025-04-02", "day", 92)).toHaveLength(92);
+  });
+});
+
+describe("the file system of a folder", () => {
+  const MOUNTS = [
+    "22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw",
+    "40 22 0:40 / /mnt/share rw shared:2 - nfs4 server:/export rw",
+    "41 40 0:41 / /mnt/share/local rw shared:3 - tmpfs tmpfs rw",
+    "42 22 0:42 / /home/dev/My\\040Drive rw - fuse.sshfs dev@host: rw",
+  ].join("\n");
+
+  it.each([
+    ["/home/dev/project", "ext4"],
+    ["/mnt/share", "nfs4"],
+    ["/mnt/share/team/docs", "nfs4"],
+    ["/mnt/share/local/x", "tmpfs"],
+    ["/mnt/shared", "ext4"],
+    ["/home/dev/My Drive/pictures", "fuse.sshfs"],
+  ])("%s is on %s", (path, type) => {
+    expect(fileSystemOf(MOUNTS, path)).toBe(type);
+  });
+});
+
+describe("names", () => {
+  it.each([
+    ["/home/dev/My Project", "My Project", "my-project"],
+    ["/srv/ünïcode", "ünïcode", "n-code"],
+    ["/", "Folder", "folder"],
+    ["/tmp/default", "default", "default-2"],
+    ["/tmp/line\nbreak ", "line break", "line-break"],
+  ])("%s is named %s with the id %s", (root, name, id) => {
+    expect(nameOf(root)).toBe(name);
+    expect(idFor(nameOf(root), new Set())).toBe(id);
+  });
+
+  it("keeps ids unique and the machine name to one line of 63 code points", () => {
+    expect(idFor("Project", new Set(["project", "project-2"]))).toBe("project-3");
+    expect(machineName("desk\u200b-\npc")).toBe("desk-pc");
+    expect([...machineName("😀".repeat(70))]).toHaveLength(63);
+    expect(machineName("\u0007")).toBe("computer");
+  });
+});
+
+describe("the device certificate", () => {
+  it("is a self-signed certificate of its own key, valid now", async () => {
+    const now = new Date("2026-01-01T00:00:00Z");
+    const made = makeCertificate("desk-pc", now);
+    const certificate = new X509Certificate(made.cert);
+    expect(certificate.subject).toBe("CN=desk-pc");
+    expect(certificate.checkIssued(certificate)).toBe(true);
+    expect(certificate.verify(certificate.publicKey)).toBe(true);
+    expect(
+      certificate.checkPrivateKey((await import("node:crypto")).createPrivateKey(made.key)),
+    ).toBe(true);
+    expect(new Date(certificate.validFrom).getTime()).toBe(now.getTime());
+  });
+});

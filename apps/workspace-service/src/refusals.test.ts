@@ -1,0 +1,215 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES } from "./http.ts";
+import {
+  type Companion,
+  type Directories,
+  directories,
+  exchange,
+  removeDirectories,
+  startReady,
+} from "./test-support.ts";
+
+let dirs: Directories;
+let companion: Companion;
+
+beforeAll(async () => {
+  dirs = await directories();
+  await mkdir(join(dirs.root, "plain"));
+  await writeFile(join(dirs.root, "a-file"), "");
+  companion = await startReady(dirs);
+});
+
+afterAll(async () => {
+  await companion?.stop();
+  await removeDirectories(dirs);
+});
+
+const WORKSPACES = "/api/protocol/workspaces";
+const PROJECTS = "/api/protocol/projects/folder";
+const PICTURES = "/api/protocol/pictures/folder";
+const FEED = "/api/protocol/meeting/feed";
+
+describe("refusals", () => {
+  const cases: [string, string, string, unknown, number, string][] = [
+    ["unknown route", "GET", "/api/nothing", undefined, 404, "NOT_FOUND"],
+    ["wrong method", "POST", "/api/protocol/sessions", {}, 405, "METHOD_NOT_ALLOWED"],
+    ["relative root", "POST", WORKSPACES, { root: "relative/path" }, 400, "INVALID_ROOT"],
+    ["root not text", "POST", WORKSPACES, { root: 5 }, 400, "INVALID_ROOT"],
+    [
+      "missing root",
+      "POST",
+      WORKSPACES,
+      { root: "/tavik/no/such/folder" },
+      400,
+      "DIRECTORY_NOT_FOUND",
+    ],
+    ["root is a file", "POST", WORKSPACES, { root: "<root>/a-file" }, 400, "DIRECTORY_NOT_FOUND"],
+    ["extra field", "POST", WORKSPACES, { root: "<root>/plain", name: "x" }, 400, "INVALID_INPUT"],
+    ["unknown workspace", "POST", `${WORKSPACES}/nope`, {}, 404, "WORKSPACE_NOT_FOUND"],
+    ["bad colour", "POST", `${WORKSPACES}/default`, { colour: "black" }, 400, "INVALID_INPUT"],
+    ["relative folder", "POST", PROJECTS, { folder: "here" }, 400, "INVALID_ROOT"],
+    ["missing folder", "POST", PICTURES, { folder: "/tavik/none" }, 400, "DIRECTORY_NOT_FOUND"],
+    ["folder field missing", "POST", PICTURES, {}, 400, "INVALID_INPUT"],
+    ["http feed", "POST", FEED, { url: "http://cal.example/x" }, 400, "FEED_INVALID"],
+    ["feed with user", "POST", FEED, { url: "https://me@cal.example/x" }, 400, "FEED_INVALID"],
+    [
+      "feed with password",
+      "POST",
+      FEED,
+      { url: "webcal://me:pw@cal.example/x" },
+      400,
+      "FEED_INVALID",
+    ],
+    ["feed not a URL", "POST", FEED, { url: "calendar" }, 400, "FEED_INVALID"],
+    ["empty feed", "POST", FEED, { url: "" }, 400, "FEED_INVALID"],
+    [
+      "notes of no project",
+      "GET",
+      "/api/protocol/notes?workspaceId=nope",
+      undefined,
+      404,
+      "WORKSPACE_NOT_FOUND",
+    ],
+    ["notes query", "GET", "/api/protocol/notes?other=1", undefined, 400, "INVALID_QUERY"],
+    [
+      "range without by",
+      "GET",
+      "/api/protocol/time?from=2025-01-01",
+      undefined,
+      400,
+      "INVALID_QUERY",
+    ],
+    [
+      "half a range",
+      "GET",
+      "/api/protocol/time?by=day&from=2025-01-01",
+      undefined,
+      400,
+      "INVALID_QUERY",
+    ],
+    [
+      "unknown zone",
+      "GET",
+      "/api/protocol/time?by=day&zone=Mars/Olympus",
+      undefined,
+      400,
+      "INVALID_QUERY",
+    ],
+    [
+      "day not in calendar",
+      "GET",
+      "/api/protocol/time?by=day&at=2025-02-30",
+      undefined,
+      400,
+      "INVALID_QUERY",
+    ],
+    [
+      "too many buckets",
+      "GET",
+      "/api/protocol/time?by=day&from=2025-01-01&to=2025-12-31",
+      undefined,
+      400,
+      "INVALID_QUERY",
+    ],
+    ["presence false", "GET", "/api/protocol/time?presence=false", undefined, 400, "INVALID_QUERY"],
+    [
+      "time of no project",
+      "GET",
+      "/api/protocol/time?by=day&workspaceId=nope",
+      undefined,
+      404,
+      "WORKSPACE_NOT_FOUND",
+    ],
+    [
+      "price too high",
+      "POST",
+      "/api/protocol/time/prices",
+      { set: [{ model: "m", input: 2e6, output: 1 }] },
+      400,
+      "INVALID_INPUT",
+    ],
+    [
+      "targets of no project",
+      "GET",
+      "/api/protocol/workspaces/nope/targets",
+      undefined,
+      404,
+      "WORKSPACE_NOT_FOUND",
+    ],
+    [
+      "nothing to confirm",
+      "POST",
+      "/api/protocol/workspaces/default/targets",
+      { add: [] },
+      409,
+      "NOTHING_TO_CONFIRM",
+    ],
+    [
+      "unknown proposal",
+      "POST",
+      "/api/protocol/workspaces/default/targets",
+      { add: ["x"] },
+      409,
+      "UNKNOWN_PROPOSAL",
+    ],
+    [
+      "blank device name",
+      "POST",
+      "/api/companion/pair",
+      { deviceName: "  " },
+      400,
+      "INVALID_INPUT",
+    ],
+    [
+      "cancel with a key",
+      "POST",
+      "/api/companion/pair/cancel",
+      { all: true },
+      400,
+      "INVALID_INPUT",
+    ],
+    ["revoke bad id", "POST", "/api/companion/revoke", { deviceId: "x" }, 400, "INVALID_INPUT"],
+    [
+      "revoke unknown",
+      "POST",
+      "/api/companion/revoke",
+      { deviceId: "6f1c1a52-4c7e-4c8e-9d1f-2a3b4c5d6e7f" },
+      404,
+      "DEVICE_NOT_FOUND",
+    ],
+    ["recheck false", "POST", "/api/protocol/harnesses", { recheck: false }, 400, "INVALID_INPUT"],
+    [
+      "unknown agent",
+      "POST",
+      "/api/protocol/harnesses",
+      { enabled: ["acp:nobody"] },
+      400,
+      "INVALID_INPUT",
+    ],
+    ["bad path escape", "POST", `${WORKSPACES}/%E0%A4%A`, {}, 400, "INVALID_PATH"],
+  ];
+
+  it.each(cases)("%s: %s %s", async (_name, method, path, body, status, code) => {
+    const filled = JSON.parse(JSON.stringify(body ?? null).replaceAll("<root>", dirs.root));
+    const answer = await companion.send(method, path, body === undefined ? undefined : filled);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
+  });
+
+  it("refuses a body that is not JSON, and one too large, keeping what is stored", async () => {
+    const before = await readFile(join(dirs.state, "companion-state.json"), "utf8");
+    const token = await companion.token();
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const broken = await exchange(companion.port, "POST", WORKSPACES, "{ root:", headers);
+    expect(broken).toMatchObject({ status: 400, body: { error: { code: "INVALID_JSON" } } });
+    const empty = await exchange(companion.port, "POST", "/api/companion/pair/cancel", "", headers);
+    expect(empty).toMatchObject({ status: 400, body: { error: { code: "INVALID_JSON" } } });
+    const large = Buffer.alloc(MAX_BODY_BYTES + 1, 0x20);
+    const tooLarge = await exchange(companion.port, "POST", WORKSPACES, large, headers);
+    expect(tooLarge).toMatchObject({ status: 413, body: { error: { code: "BODY_TOO_LARGE" } } });
+    expect(await readFile(join(dirs.state, "companion-state.json"), "utf8")).toBe(before);
+    expect((await companion.send("GET", WORKSPACES)).status).toBe(200);
+  });
+});
