@@ -14,15 +14,11 @@ afterEach(async () => {
 
 /** The processes whose command line names `text`, with their ids. */
 function processesNaming(text: string): { pid: number; ppid: number; args: string }[] {
-  return execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
-    .split("\n")
-    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
-    .filter((match) => match !== null && match[3]?.includes(text))
-    .map((match) => ({
-      pid: Number(match?.[1]),
-      ppid: Number(match?.[2]),
-      args: match?.[3] ?? "",
-    }));
+  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" });
+  return table.split("\n").flatMap((line) => {
+    const [, pid, ppid, args = ""] = line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/) ?? [];
+    return args.includes(text) ? [{ pid: Number(pid), ppid: Number(ppid), args }] : [];
+  });
 }
 
 function firstLine(child: ChildProcess, wanted: (line: string) => boolean): Promise<string> {
