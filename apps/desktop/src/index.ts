@@ -105,3 +105,6 @@ export {
   type TerminalLaunch,
   terminalLaunch,
 } from "./terminal-launch.ts";
+export type * from "./desktop/toolkit.ts";
+export * from "./service/index.ts";
+export * from "./window/index.ts";
