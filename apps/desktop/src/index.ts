@@ -42,6 +42,7 @@ export {
   STOP_MESSAGE,
   spawnCompanion,
 } from "./companion-process.ts";
+export type * from "./desktop/toolkit.ts";
 export * from "./developer/index.ts";
 export {
   type AgentSettings,
@@ -81,6 +82,7 @@ export {
   type ShellPaths,
   type ShellPathsInput,
 } from "./paths.ts";
+export * from "./service/index.ts";
 export {
   DEFAULT_SETTINGS,
   type DesktopSettings,
@@ -105,6 +107,4 @@ export {
   type TerminalLaunch,
   terminalLaunch,
 } from "./terminal-launch.ts";
-export type * from "./desktop/toolkit.ts";
-export * from "./service/index.ts";
 export * from "./window/index.ts";
