@@ -132,6 +132,10 @@ const CASES: [RequestKey, unknown[], Expected][] = [
   ],
   ["saveHarnesses", [{ enabled: "local:a" }], { refused: "Not a valid list of agents" }],
   ["saveHarnesses", [{ enabled: ["local:A"] }], { refused: notValid("agent") }],
+  // A hole is an entry like any other, not one to skip.
+  // biome-ignore lint/suspicious/noSparseArray: the hole is the case.
+  ["saveHarnesses", [{ enabled: [, "local:a"] }], { refused: notValid("agent") }],
+  ["saveHarnesses", [{ enabled: new Array(64) }], { refused: notValid("agent") }],
   ["saveHarnesses", [{ defaultHarness: null }], { call: [{ defaultHarness: null }] }],
   ["saveHarnesses", [{ removeCustom: null }], { refused: notValid("agent") }],
   ["saveHarnesses", [{ recheck: true }], { call: [{ recheck: true }] }],
@@ -366,7 +370,8 @@ function generator(seed: number) {
           next() < 0.7 ? pick(["local:a", "claude:default", "Bad"]) : value(depth + 1),
         );
       default:
-        return pick([new Date(0), new Map(), [null]]);
+        // biome-ignore lint/suspicious/noSparseArray: a list with a hole, as a clone keeps it.
+        return pick([new Date(0), new Map(), [null], [, "local:a"]]);
     }
   };
   // A valid list with one part changed: a record key given a random value, or an argument swapped.
@@ -512,7 +517,8 @@ const RECEIVES: Partial<Record<RequestKey, (args: unknown[]) => boolean>> = {
     }),
   saveHarnesses: ([change]) =>
     shaped(change, {
-      enabled: (value) => Array.isArray(value) && value.length <= 64 && value.every(harness),
+      enabled: (value) =>
+        Array.isArray(value) && value.length <= 64 && Array.from(value).every(harness),
       defaultHarness: (value) => value === null || harness(value),
       removeCustom: harness,
       addCustom: (value) =>

@@ -176,7 +176,8 @@ export function settingsChange(value: unknown): SettingsChange {
 
 function agentList(value: unknown): string[] {
   if (!Array.isArray(value) || value.length > LIMITS.agentList) refuse(CHECK_TEXT.agentList);
-  return value.map(harnessId);
+  // By index, not map: map skips the holes of a sparse list and would pass them on unchecked.
+  return Array.from({ length: value.length }, (_, index) => harnessId(value[index]));
 }
 
 function localCommand(value: unknown): { label: string; commandLine: string } {
