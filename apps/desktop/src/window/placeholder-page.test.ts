@@ -146,6 +146,20 @@ describe("the placeholder page", () => {
     await page.close();
   });
 
+  it("keeps a push that came before the answer of status(), which is then the older", async () => {
+    const page = await openPage();
+    const running: ShellStatus = { ...STATUS, companion: { phase: "running" } };
+    await page.evaluate(`window.__push(${JSON.stringify(running)})`);
+    await page.evaluate(`window.__answer(0, ${JSON.stringify(STATUS)})`);
+    // One more round trip, so the answer has surely been handled.
+    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
+    expect(await texts(page)).toMatchObject({
+      status: "Companion running · 0 headset(s) paired · agents unknown",
+      record: JSON.stringify(running, null, 2),
+    });
+    await page.close();
+  });
+
   it("loads its own script and style and refuses an inline script", async () => {
     const page = await openPage();
     const looks = await page.evaluate(`(() => {

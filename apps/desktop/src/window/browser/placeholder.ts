@@ -34,6 +34,17 @@ function render(status: ShellStatus): void {
   element("record").textContent = JSON.stringify(status, null, 2);
 }
 
+// A push is sent on every change, so one that arrives before the answer of status() is at least
+// as new as that answer: the answer is drawn only while no push has come.
+let pushed = false;
 const shell = window.tavikShell;
-shell.onStatus(render);
-shell.status().then(render, () => {});
+shell.onStatus((status) => {
+  pushed = true;
+  render(status);
+});
+shell.status().then(
+  (status) => {
+    if (!pushed) render(status);
+  },
+  () => {},
+);
