@@ -223,6 +223,19 @@ describe("quitting", () => {
     expect(standIn.stops).toBe(1);
   });
 
+  it("does not hold the program open with the 20 s limit alone", async () => {
+    const { toolkit } = await started();
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    toolkit.quit();
+    const limits = timers.mock.calls.flatMap(([, delay], index) =>
+      delay === 20_000 ? [timers.mock.results[index].value as NodeJS.Timeout] : [],
+    );
+    timers.mockRestore();
+    expect(limits).toHaveLength(1);
+    expect(limits[0].hasRef()).toBe(false);
+    clearTimeout(limits[0]);
+  });
+
   it("goes on when the stop fails", async () => {
     const { toolkit, standIn } = await started();
     toolkit.quit();
