@@ -89,6 +89,10 @@ export function createDesktopSide(options: DesktopSideOptions): DesktopSide {
   const exists = options.exists ?? existsSync;
   let window: ToolkitWindow | undefined;
   let tray: ToolkitTray | undefined;
+  // A second start can come before the toolkit is ready and the entry has made the window: the
+  // show it asks for waits for that window instead of making one of its own.
+  let made = false;
+  let showWhenMade = false;
 
   const live = () => (window !== undefined && !window.isDestroyed() ? window : undefined);
 
@@ -113,7 +117,9 @@ export function createDesktopSide(options: DesktopSideOptions): DesktopSide {
     service.onStatus((status) => live()?.page.send(CHANNELS.statusChanged, status));
   }
 
-  function createWindow(show: boolean): void {
+  function createWindow(requested: boolean): void {
+    const show = requested || showWhenMade;
+    made = true;
     const created = toolkit.createWindow({
       ...WINDOW_SIZE,
       title: TITLE,
@@ -150,6 +156,10 @@ export function createDesktopSide(options: DesktopSideOptions): DesktopSide {
 
   function showWindow(): void {
     if (quitting()) return;
+    if (!made) {
+      showWhenMade = true;
+      return;
+    }
     const current = live();
     if (current === undefined) {
       createWindow(true);

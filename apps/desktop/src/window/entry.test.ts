@@ -90,6 +90,26 @@ describe("starting the shell", () => {
     expect(standIn.visible).toEqual([true]);
   });
 
+  it.each([[[]], [["/opt/tavik/tavik", "--hidden"]]])(
+    "a second start before the toolkit is ready (argv %j) shows the one window the entry makes",
+    async (argv) => {
+      const { toolkit } = setUp({ argv });
+      await settle();
+      toolkit.secondInstance();
+      expect(toolkit.windows).toEqual([]);
+      toolkit.ready();
+      await settle();
+      expect(toolkit.log.slice(3)).toEqual([
+        "ready",
+        "permissions",
+        "channels",
+        "tray",
+        "window shown",
+      ]);
+      expect(toolkit.windows).toHaveLength(1);
+    },
+  );
+
   it("writes one status line per emitted status, with the record's own words", async () => {
     const { toolkit, standIn, lines } = setUp();
     toolkit.ready();
