@@ -255,7 +255,8 @@ describe("the next step from the companion's facts", () => {
 
 describe("the headset facts", () => {
   it("keeps the headset while the companion is down, and ignores the rest of its facts", async () => {
-    const seen = device({ lastSeenAt: "2024-03-08T10:00:00.000Z" });
+    const lastSeenAt = "2024-03-08T10:00:00.000Z";
+    const seen = device({ lastSeenAt });
     const checkout = await fixtureCheckout({
       ready: { network: true },
       routes: {
@@ -267,7 +268,7 @@ describe("the headset facts", () => {
     await consentFor(checkout.paths, await runtime());
     const { service } = serviceFor(checkout.paths, checkout.scenarioFile);
     await service.start();
-    const headset = { paired: 1, connected: false, name: "Quest", lastSeenAt: seen.lastSeenAt };
+    const headset = { paired: 1, connected: false, name: "Quest", lastSeenAt };
     expect(await until(service, refreshed)).toMatchObject({
       headset,
       need: { kind: "confirm-targets" },

@@ -86,6 +86,7 @@ export class ShellService extends FactsRefresh {
   #settingsChain: Promise<unknown> = Promise.resolve();
   /** Counts pairing requests, so that only the latest one's code is watched. */
   #pairings = 0;
+  #restarting: Promise<Outcome> | undefined;
 
   // Workspaces and their agents
 
@@ -399,7 +400,15 @@ export class ShellService extends FactsRefresh {
     return this.log.snapshot();
   }
 
-  async restartCompanion(): Promise<Outcome> {
+  /** A restart asked while another is under way shares it: one new companion, not two. */
+  restartCompanion(): Promise<Outcome> {
+    this.#restarting ??= this.#restart().finally(() => {
+      this.#restarting = undefined;
+    });
+    return this.#restarting;
+  }
+
+  async #restart(): Promise<Outcome> {
     if (this.supervisor.current.external) return failure(SHELL_TEXT.external);
     // After the service's stop nothing starts the companion, so no restart can be reported.
     if (this.stopping) return failure(SHELL_TEXT.noCompanion);
