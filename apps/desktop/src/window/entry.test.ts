@@ -43,6 +43,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What the toolkit is asked once it is ready, in this order. */
+const DESKTOP_UP = ["ready", "permissions", "channels", "tray", "window shown"];
+
 describe("starting the shell", () => {
   it("takes the lock, makes its objects, and brings the desktop up only when ready", async () => {
     const { toolkit, standIn, running, given } = setUp();
@@ -52,13 +55,7 @@ describe("starting the shell", () => {
     expect(given[0].paths.checkout).toBe(false);
     toolkit.ready();
     await settle();
-    expect(toolkit.log.slice(3)).toEqual([
-      "ready",
-      "permissions",
-      "channels",
-      "tray",
-      "window shown",
-    ]);
+    expect(toolkit.log.slice(3)).toEqual(DESKTOP_UP);
     for (const permission of ["notifications", "media", "geolocation", "clipboard-read"])
       expect(toolkit.askPermission(permission)).toBe(false);
     expect(standIn.starts).toBe(1);
@@ -99,13 +96,7 @@ describe("starting the shell", () => {
       expect(toolkit.windows).toEqual([]);
       toolkit.ready();
       await settle();
-      expect(toolkit.log.slice(3)).toEqual([
-        "ready",
-        "permissions",
-        "channels",
-        "tray",
-        "window shown",
-      ]);
+      expect(toolkit.log.slice(3)).toEqual(DESKTOP_UP);
       expect(toolkit.windows).toHaveLength(1);
     },
   );
