@@ -16,6 +16,7 @@ import {
 } from "@tavik/protocol";
 import type { CompanionContext } from "../context.ts";
 import { checked, type Exchange, type Route, refusals } from "../http.ts";
+import { firstFree, slug } from "../ids.ts";
 import type { AgentSettings } from "../state.ts";
 
 export const AGENT_TEXT = {
@@ -106,17 +107,8 @@ export async function listing(context: CompanionContext): Promise<HarnessListing
 
 /** A fresh local agent id from the label. */
 function customId(label: string, taken: ReadonlySet<string>): string {
-  const base =
-    label
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 40)
-      .replace(/-+$/, "") || "agent";
-  for (let suffix = 1; ; suffix += 1) {
-    const id = `acp:custom-${suffix === 1 ? base : `${base}-${suffix}`}`;
-    if (!taken.has(id)) return id;
-  }
+  const free = firstFree(slug(label, 40, "agent"), (name) => !taken.has(`acp:custom-${name}`));
+  return `acp:custom-${free}`;
 }
 
 function known(ids: Iterable<string>, agents: readonly CustomHarness[]): void {

@@ -13,6 +13,7 @@ import {
 } from "@tavik/protocol";
 import type { CompanionContext } from "../context.ts";
 import { checked, type Exchange, Refusal, type Route, refusals } from "../http.ts";
+import { firstFree, slug } from "../ids.ts";
 
 export const WORKSPACE_TEXT = {
   invalidRoot: "The root must be an absolute path",
@@ -61,17 +62,10 @@ export function nameOf(root: string): string {
 
 /** A fresh workspace id from the name: lower-case words joined by hyphens, unique. */
 export function idFor(name: string, taken: ReadonlySet<string>): string {
-  const base =
-    name
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 56)
-      .replace(/-+$/, "") || "workspace";
-  for (let suffix = 1; ; suffix += 1) {
-    const id = suffix === 1 ? base : `${base}-${suffix}`;
-    if (id !== DEFAULT_WORKSPACE_ID && !taken.has(id)) return id;
-  }
+  return firstFree(
+    slug(name, 56, "workspace"),
+    (id) => id !== DEFAULT_WORKSPACE_ID && !taken.has(id),
+  );
 }
 
 /**
