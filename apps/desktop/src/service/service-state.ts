@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
@@ -61,6 +61,24 @@ export interface ShellServiceOptions {
 }
 
 type StatusListener = (status: ShellStatus) => void;
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The runtime's word on itself. When it is the very runtime this shell runs on, its word is
+ * known here already, and asking it again would cost a whole start of it.
+ */
+function describeRuntime(executable: string): Promise<RuntimeFacts | undefined> {
+  if (!sameFile(executable, process.execPath)) return describeNode(executable);
+  const major = Number(process.versions.node.split(".")[0]);
+  return Promise.resolve({ executable: process.execPath, major });
+}
 
 /**
  * The service's state, its start and stop, and the status it works out from what it knows. The
@@ -219,7 +237,7 @@ export abstract class ServiceState {
       : existsSync(paths.bundledNode)
         ? paths.bundledNode
         : undefined;
-    const describe = options.describeNode ?? describeNode;
+    const describe = options.describeNode ?? describeRuntime;
     const facts = candidate === undefined ? undefined : await describe(candidate);
     this.node = facts;
     this.nodeProblem =
