@@ -144,6 +144,14 @@ async function confirm(context: CompanionContext, { params, body }: Exchange) {
 }
 
 export function targetRoutes(context: CompanionContext): Route[] {
+  // One confirmation at a time: each reads the file after the last one wrote it, so a second
+  // confirmation under the same digest is refused rather than writing over the first.
+  let confirming: Promise<unknown> = Promise.resolve();
+  const confirmInTurn = (exchange: Exchange) => {
+    const turn = confirming.then(() => confirm(context, exchange));
+    confirming = turn.catch(() => undefined);
+    return turn;
+  };
   return [
     {
       method: "GET",
@@ -155,7 +163,7 @@ export function targetRoutes(context: CompanionContext): Route[] {
       method: "POST",
       path: ROUTES.workspaceTargets,
       answer: parseTargetListing,
-      handle: (exchange) => confirm(context, exchange),
+      handle: confirmInTurn,
     },
   ];
 }

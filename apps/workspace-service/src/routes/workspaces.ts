@@ -104,6 +104,8 @@ async function addWorkspace(context: CompanionContext, { body }: Exchange): Prom
   if (Object.keys(rest).length > 0) throw refusals.input(WORKSPACE_TEXT.rootOnly);
   const root = absoluteRoot(given);
   await existingFolder(root);
+  const kind = await kindOf(root);
+  // Nothing is awaited from here on, so adds that run at once never share a root or an id.
   const workspaces = context.store.data.workspaces;
   const known = workspaces.find((workspace) => workspace.root === root);
   if (known !== undefined) return known;
@@ -112,7 +114,7 @@ async function addWorkspace(context: CompanionContext, { body }: Exchange): Prom
   }
   const name = nameOf(root);
   const taken = new Set(workspaces.map((workspace) => workspace.id));
-  const workspace: Workspace = { id: idFor(name, taken), name, root, kind: await kindOf(root) };
+  const workspace: Workspace = { id: idFor(name, taken), name, root, kind };
   workspaces.push(workspace);
   context.store.changed();
   return workspace;
