@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNode } from "../companion-process.ts";
@@ -106,6 +106,16 @@ describe("start and status", () => {
       companion: { phase: "failed", reason },
       need: { kind: "companion-failed", reason },
     });
+  });
+
+  it("knows the shell's own runtime, reached through a link, as the runtime itself reports it", async () => {
+    const checkout = await fixtureCheckout();
+    const bin = await temporaryDirectory();
+    await symlink(process.execPath, join(bin, "node"));
+    const { service } = serviceFor(checkout.paths, checkout.scenarioFile, { env: { PATH: bin } });
+    await service.start();
+    expect(service.networkAccess().executable).toBe(await runtime());
+    expect(service.status().companion.phase).not.toBe("failed");
   });
 
   it("names the build command of this repository when the companion is not built", async () => {
