@@ -18,6 +18,8 @@ beforeAll(async () => {
   dirs = await directories();
   await mkdir(join(dirs.root, "plain"));
   await writeFile(join(dirs.root, "a-file"), "");
+  // The companion's working directory is the repository: "C:/x" would name this folder.
+  await mkdir(join(dirs.repository, "C:", "x"), { recursive: true });
   companion = await startReady(dirs);
 });
 
@@ -197,6 +199,23 @@ describe("refusals", () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
   });
+
+  it.skipIf(process.platform === "win32")(
+    "refuses a drive letter path, which is relative here, as a workspace or a folder",
+    async () => {
+      for (const [path, body] of [
+        [WORKSPACES, { root: "C:/x" }],
+        [PROJECTS, { folder: "C:/x" }],
+        [PICTURES, { folder: "C:\\x" }],
+      ] as const) {
+        const answer = await companion.send("POST", path, body);
+        expect(answer, path).toMatchObject({
+          status: 400,
+          body: { error: { code: "INVALID_ROOT" } },
+        });
+      }
+    },
+  );
 
   it("refuses a body that is not JSON, and one too large, keeping what is stored", async () => {
     const before = await readFile(join(dirs.state, "companion-state.json"), "utf8");

@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { basename, resolve } from "node:path";
+import { basename, isAbsolute, resolve } from "node:path";
 import {
   DEFAULT_WORKSPACE_ID,
   MAX_WORKSPACE_NAME_LENGTH,
@@ -34,7 +34,10 @@ export function absoluteRoot(value: unknown): string {
   if (
     typeof value !== "string" ||
     value.length > MAX_WORKSPACE_ROOT_LENGTH ||
-    !ABSOLUTE.test(value)
+    !ABSOLUTE.test(value) ||
+    // A drive letter starts an absolute path only on Windows; elsewhere "C:/x" lies below the
+    // working directory.
+    !isAbsolute(value)
   ) {
     throw new Refusal(400, "INVALID_ROOT", WORKSPACE_TEXT.invalidRoot);
   }
