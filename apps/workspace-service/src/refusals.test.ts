@@ -1,7 +1,10 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
+import { ROUTES } from "@tavik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "./http.ts";
+import { SIMULATION_PATH } from "./routes/simulation.ts";
 import {
   type Companion,
   type Directories,
@@ -230,5 +233,62 @@ describe("refusals", () => {
     expect(tooLarge).toMatchObject({ status: 413, body: { error: { code: "BODY_TOO_LARGE" } } });
     expect(await readFile(join(dirs.state, "companion-state.json"), "utf8")).toBe(before);
     expect((await companion.send("GET", WORKSPACES)).status).toBe(200);
+  });
+});
+
+/** A request as a web page in the user's browser would send it: no token, its own origin. */
+function fromBrowser(method: string, path: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: "127.0.0.1",
+        port: companion.port,
+        method,
+        path,
+        agent: false,
+        headers: { origin: "https://page.example", "content-type": "text/plain" },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(method === "POST" ? '{"root":"/"}' : undefined);
+  });
+}
+
+describe("without the token", () => {
+  it("no route but the root answers, and no answer lets a web page read it", async () => {
+    const templates = [
+      ...Object.values(ROUTES),
+      ...["pair", "devices/{deviceId}/connect", "crash"].map(
+        (rest) => `${SIMULATION_PATH}/${rest}`,
+      ),
+    ];
+    const refused: string[] = [];
+    for (const template of templates) {
+      const path = template.replace(/\{\w+\}/g, "default");
+      for (const method of ["GET", "POST", "OPTIONS"]) {
+        const answer = await fromBrowser(method, path);
+        expect([401, 404, 405], `${method} ${path}`).toContain(answer.status);
+        expect(
+          Object.keys(answer.headers).filter((name) => name.startsWith("access-control-")),
+        ).toEqual([]);
+        if (answer.status === 401) refused.push(`${method} ${template}`);
+      }
+    }
+    // The token check stands before every route the shell uses, the simulation's included.
+    expect(refused).toEqual(
+      expect.arrayContaining([
+        `POST ${ROUTES.workspaces}`,
+        `GET ${ROUTES.companionDevices}`,
+        `POST ${ROUTES.companionRevoke}`,
+        `POST ${SIMULATION_PATH}/crash`,
+      ]),
+    );
+    expect((await fromBrowser("GET", "/")).status).toBe(200);
   });
 });
