@@ -1,11 +1,10 @@
 import type { NetworkConsent } from "@tavik/companion-cli";
 import type { RuntimeFacts } from "../companion-process.ts";
 import type { DeveloperStatus } from "../developer/developer-tools.ts";
-import { REDACTED } from "../log-buffer.ts";
+import { redact } from "../log-buffer.ts";
 import type { CompanionState } from "../supervisor.ts";
 import type { HeadsetSummary, Need, NetworkState, ShellStatus } from "./records.ts";
 
-const MIN_SECRET = 8;
 const STOPPED_REASON = "The companion stopped.";
 
 export const NO_HEADSET: HeadsetSummary = Object.freeze({ paired: 0, connected: false });
@@ -108,14 +107,8 @@ export function composeStatus(facts: StatusFacts): ShellStatus {
   };
 }
 
-function redactText(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) result = result.replaceAll(secret, REDACTED);
-  return result;
-}
-
 function redactValue(value: unknown, secrets: readonly string[]): unknown {
-  if (typeof value === "string") return redactText(value, secrets);
+  if (typeof value === "string") return redact(value, secrets);
   if (Array.isArray(value)) {
     const items = value.map((item) => redactValue(item, secrets));
     return items.some((item, index) => item !== value[index]) ? items : value;
@@ -123,7 +116,7 @@ function redactValue(value: unknown, secrets: readonly string[]): unknown {
   if (typeof value !== "object" || value === null) return value;
   let changed = false;
   const entries = Object.entries(value).map(([key, item]) => {
-    const next: [string, unknown] = [redactText(key, secrets), redactValue(item, secrets)];
+    const next: [string, unknown] = [redact(key, secrets), redactValue(item, secrets)];
     changed ||= next[0] !== key || next[1] !== item;
     return next;
   });
@@ -136,6 +129,5 @@ function redactValue(value: unknown, secrets: readonly string[]): unknown {
  * neither break the record nor hide behind an escape.
  */
 export function withoutSecrets<T>(value: T, secrets: readonly string[]): T {
-  const hidden = secrets.filter((secret) => secret.length >= MIN_SECRET);
-  return hidden.length === 0 ? value : (redactValue(value, hidden) as T);
+  return secrets.length === 0 ? value : (redactValue(value, secrets) as T);
 }
