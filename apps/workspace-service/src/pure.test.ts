@@ -1,9 +1,14 @@
 import { X509Certificate } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MAX_TARGETS_FILE_BYTES, TARGETS_FILE } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
 import { addDays, bucketsOf, dayAt, startOfDay, weekStart } from "./calendar.ts";
 import { makeCertificate } from "./certificate.ts";
 import { machineName } from "./device-listener.ts";
 import { fileSystemOf } from "./local-folder.ts";
+import { readTargetsFile } from "./routes/targets.ts";
 import { idFor, nameOf } from "./routes/workspaces.ts";
 
 describe("days in a zone", () => {
@@ -86,5 +91,21 @@ describe("the device certificate", () => {
       certificate.checkPrivateKey((await import("node:crypto")).createPrivateKey(made.key)),
     ).toBe(true);
     expect(new Date(certificate.validFrom).getTime()).toBe(now.getTime());
+  });
+});
+
+describe("the run targets file", () => {
+  it.each([
+    [MAX_TARGETS_FILE_BYTES, "valid"],
+    [MAX_TARGETS_FILE_BYTES + 1, "invalid"],
+  ])("of %i bytes is %s", async (size, state) => {
+    const root = await mkdtemp(join(tmpdir(), "tavik-targets-"));
+    try {
+      const text = JSON.stringify({ version: 1, targets: [] });
+      await writeFile(join(root, TARGETS_FILE), text.padEnd(size, " "));
+      expect((await readTargetsFile(root)).state).toBe(state);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

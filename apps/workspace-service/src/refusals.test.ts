@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { ROUTES } from "@tavik/protocol";
@@ -234,6 +235,29 @@ describe("refusals", () => {
     expect(await readFile(join(dirs.state, "companion-state.json"), "utf8")).toBe(before);
     expect((await companion.send("GET", WORKSPACES)).status).toBe(200);
   });
+});
+
+describe.skipIf(process.platform !== "linux")("a workspace's files that never end", () => {
+  it.each([
+    ["links to /dev/zero", (file: string) => symlink("/dev/zero", file)],
+    ["named pipes", async (file: string) => execFileSync("mkfifo", [file])],
+  ])(
+    "answers run targets as invalid when its files are %s",
+    async (_name, make) => {
+      const root = join(dirs.root, `endless-${_name.split(" ")[0]}`);
+      await mkdir(root);
+      await make(join(root, ".tavik-targets.json"));
+      await make(join(root, "package.json"));
+      const added = await companion.send("POST", WORKSPACES, { root });
+      const id = (added.body as { id: string }).id;
+      const answer = await companion.send("GET", `${WORKSPACES}/${id}/targets`);
+      expect(answer).toMatchObject({
+        status: 200,
+        body: { workspaceId: id, file: "invalid", declared: [], proposals: [] },
+      });
+    },
+    10_000,
+  );
 });
 
 /** A request as a web page in the user's browser would send it: no token, its own origin. */

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeJsonAtomically } from "@tavik/companion-cli";
 import {
@@ -15,6 +14,7 @@ import {
   type TargetListing,
   type Workspace,
 } from "@tavik/protocol";
+import { readAtMost } from "../bounded-read.ts";
 import type { CompanionContext } from "../context.ts";
 import { checked, type Exchange, type Route, refusals } from "../http.ts";
 import { findWorkspace } from "./workspaces.ts";
@@ -34,15 +34,14 @@ type FileReading =
   | { readonly state: "valid"; readonly digest: string; readonly targets: TargetDefinition[] };
 
 export async function readTargetsFile(root: string): Promise<FileReading> {
-  let bytes: Buffer;
+  let bytes: Buffer | undefined;
   try {
-    bytes = await readFile(join(root, TARGETS_FILE));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOENT" || code === "ENOTDIR"
-      ? { state: "absent" }
-      : { state: "invalid", digest: digestOf(Buffer.alloc(0)) };
+    bytes = await readAtMost(join(root, TARGETS_FILE), MAX_TARGETS_FILE_BYTES);
+  } catch {
+    return { state: "invalid", digest: digestOf(Buffer.alloc(0)) };
   }
+  if (bytes === undefined) return { state: "absent" };
+  // Of a file over the limit only its first bytes are read: it is invalid whatever follows.
   const digest = digestOf(bytes);
   if (bytes.length > MAX_TARGETS_FILE_BYTES) return { state: "invalid", digest };
   try {
@@ -56,6 +55,8 @@ export async function readTargetsFile(root: string): Promise<FileReading> {
 function digestOf(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
+
+const MAX_PACKAGE_JSON_BYTES = 1024 * 1024;
 
 /** Scripts of the workspace's package.json that could run from a headset. */
 const PROPOSED_SCRIPTS: readonly { script: string; kind: "tests" | "process" }[] = [
@@ -71,7 +72,9 @@ export async function proposalsFor(
 ): Promise<TargetDefinition[]> {
   let scripts: unknown;
   try {
-    scripts = JSON.parse(await readFile(join(root, "package.json"), "utf8")).scripts;
+    const bytes = await readAtMost(join(root, "package.json"), MAX_PACKAGE_JSON_BYTES);
+    if (bytes === undefined || bytes.length > MAX_PACKAGE_JSON_BYTES) return [];
+    scripts = JSON.parse(bytes.toString("utf8")).scripts;
   } catch {
     return [];
   }
