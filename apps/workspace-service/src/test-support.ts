@@ -36,6 +36,8 @@ export function ensureBuilt(): Promise<void> {
   return built;
 }
 
+const STOP_KILL_MS = 8000;
+
 export interface Directories {
   readonly root: string;
   readonly repository: string;
@@ -164,7 +166,9 @@ export async function startReady(
       }),
     stop: () => {
       if (started.child.connected) started.child.send({ type: "tavik-companion-stop" });
-      return started.exited;
+      // As the shell does: one still running after 8 s is killed, so no test leaves it behind.
+      const kill = setTimeout(() => started.child.kill("SIGKILL"), STOP_KILL_MS);
+      return started.exited.finally(() => clearTimeout(kill));
     },
   };
 }
