@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import { admin, type CompanionAccess } from "@tavik/companion-cli";
+import { admin, type CompanionAccess, CompanionClient } from "@tavik/companion-cli";
 import {
   parseCompanionDiscoveryResponse,
   parseMeetingFeed,
@@ -38,16 +38,15 @@ afterAll(async () => {
   await removeDirectories(dirs);
 });
 
-/** A GET or POST whose answer must pass the record's parser. */
+/** A GET or POST sent by the shell's client, whose answer must pass the record's parser. */
 async function record<T>(
   parse: (value: unknown) => T,
-  method: string,
+  method: "GET" | "POST",
   path: string,
   body?: unknown,
 ) {
-  const answer = await companion.send(method, path, body);
-  expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBe(200);
-  return parse(answer.body);
+  const client = new CompanionClient(await admin.connect(access));
+  return client.request(method, path, body, parse);
 }
 
 function discovery(port: number): Promise<unknown> {
