@@ -1,5 +1,5 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -103,6 +103,30 @@ describe("the process contract", () => {
     // The device listener keeps its certificate, so headsets that trusted it still do.
     expect(await readFile(join(dirs.state, "device-certificate.json"), "utf8")).toBe(certificate);
     expect(await restarted.stop()).toBe(0);
+  });
+
+  it("ends at once on the stop record while a client holds a half-sent request", async () => {
+    const dirs = await fresh();
+    const companion = await startReady(dirs);
+    const folder = join(dirs.root, "saved");
+    await mkdir(folder);
+    await companion.send("POST", "/api/protocol/workspaces", { root: folder });
+    const slow = connect(companion.port, "127.0.0.1");
+    slow.on("error", () => {});
+    await new Promise((resolve) => slow.once("connect", resolve));
+    slow.write(
+      `POST /api/protocol/workspaces HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n` +
+        `authorization: Bearer ${await companion.token()}\r\n\r\n{`,
+    );
+    const started = Date.now();
+    try {
+      expect(await companion.stop()).toBe(0);
+    } finally {
+      slow.destroy();
+    }
+    expect(Date.now() - started).toBeLessThan(2000);
+    const state = JSON.parse(await readFile(join(dirs.state, "companion-state.json"), "utf8"));
+    expect(state.workspaces.map((workspace: { root: string }) => workspace.root)).toContain(folder);
   });
 
   it("ends by itself when its parent's message channel closes", async () => {
