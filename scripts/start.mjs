@@ -67,11 +67,9 @@ if (BUILT.some((file) => !existsSync(file))) {
   }
 }
 
-const [command, commandArgs] =
-  toolkit === "electron"
-    ? [electron, [join(desktop, "dist", "electron-main.cjs"), ...shellArgs]]
-    : [process.execPath, [join(desktop, "src", "desktop", "chromium", "main.ts"), ...shellArgs]];
-const shell = spawn(command, commandArgs, { cwd: root, stdio: "inherit" });
+// The app folder as the program, exactly as the login item starts the shell.
+const command = toolkit === "electron" ? electron : process.execPath;
+const shell = spawn(command, [desktop, ...shellArgs], { cwd: root, stdio: "inherit" });
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) {
   process.on(signal, () => shell.kill(signal));
 }
