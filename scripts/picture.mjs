@@ -1,4 +1,5 @@
-// Starts the shell under an Xvfb of its own and writes a PNG of its window:
+// Starts the shell under an Xvfb of its own, in a temporary checkout so that it runs with a fresh
+// state beside any shell of this checkout, and writes a PNG of its window:
 // node scripts/picture.mjs [path], docs/window.png by default.
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -6,6 +7,7 @@ import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { temporaryCheckout } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(process.argv[2] ?? join(root, "docs", "window.png"));
@@ -29,15 +31,21 @@ const xvfb = spawn(
     stdio: ["ignore", "ignore", "inherit", "pipe"],
   },
 );
+const checkout = await temporaryCheckout();
 let shell;
 try {
   const display = await new Promise((done) =>
     xvfb.stdio[3].once("data", (data) => done(`:${data.toString().trim()}`)),
   );
   const port = await freePort();
-  shell = spawn(process.execPath, [join(root, "scripts", "start.mjs"), "--toolkit=chromium"], {
-    cwd: root,
-    env: { ...process.env, DISPLAY: display, TAVIK_CHROMIUM_DEBUG_PORT: String(port) },
+  shell = spawn(process.execPath, [checkout.start, "--toolkit=chromium"], {
+    cwd: checkout.root,
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      TAVIK_CHROMIUM_DEBUG_PORT: String(port),
+      XDG_CONFIG_HOME: join(checkout.root, "config"),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise((done, fail) => {
@@ -67,4 +75,5 @@ try {
     await new Promise((done) => shell.once("exit", done));
   }
   xvfb.kill();
+  await checkout.remove();
 }

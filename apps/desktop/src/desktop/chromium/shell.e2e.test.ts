@@ -1,12 +1,14 @@
 // The whole shell on the Chromium toolkit with the development companion, started as `npm start`
-// starts it, under an Xvfb and a private D-Bus session of the test's own.
+// and as its login item start it, under an Xvfb and a private D-Bus session of the test's own, each
+// shell in a temporary checkout so that none touches this checkout's state.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
 import {
   type PrivateBus,
   type RegisteredItem,
@@ -14,14 +16,31 @@ import {
   startTrayHost,
   type TrayHost,
 } from "./fixtures/session-bus.ts";
-
-const ROOT = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
-const START = join(ROOT, "scripts", "start.mjs");
-const PROFILE = join(ROOT, ".tavik", "chromium-profile");
-const COMPANION = join(ROOT, "apps", "workspace-service", "dist", "index.js");
+import {
+  SOURCE_ROOT,
+  type TemporaryCheckout,
+  temporaryCheckout,
+} from "./fixtures/temporary-checkout.ts";
 
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
+
+async function checkout(): Promise<TemporaryCheckout> {
+  const made = await temporaryCheckout();
+  dirs.push(made.root);
+  return made;
+}
+
+/** The environment of a shell of `tree`: its login item goes into the checkout too. */
+function shellEnv(tree: TemporaryCheckout, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(tree.root, "config") };
+}
+
+/** The environment without any display or session bus. */
+function noDisplay(): NodeJS.ProcessEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  return { ...rest, DBUS_SESSION_BUS_ADDRESS: "" };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -53,9 +72,19 @@ interface Shell {
   readonly exited: Promise<number | null>;
 }
 
-function startShell(env: NodeJS.ProcessEnv, args: string[] = []): Shell {
-  const child = spawn(process.execPath, [START, "--toolkit=chromium", ...args], {
-    cwd: ROOT,
+/** `npm start` in the checkout. */
+function startShell(tree: TemporaryCheckout, env: NodeJS.ProcessEnv): Shell {
+  return run(tree, env, process.execPath, [tree.start, "--toolkit=chromium"]);
+}
+
+function run(
+  tree: TemporaryCheckout,
+  env: NodeJS.ProcessEnv,
+  command: string,
+  args: string[],
+): Shell {
+  const child = spawn(command, args, {
+    cwd: tree.root,
     env,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -73,10 +102,32 @@ function startShell(env: NodeJS.ProcessEnv, args: string[] = []): Shell {
   return { child, lines, exited };
 }
 
-/** Processes still running the shell's browser profile or the companion. */
-function leftBehind(): string[] {
+/** Processes still running the checkout's browser profile or its companion. */
+function leftBehind(tree: TemporaryCheckout): string[] {
   const table = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
-  return table.split("\n").filter((line) => line.includes(PROFILE) || line.includes(COMPANION));
+  return table
+    .split("\n")
+    .filter((line) => line.includes(tree.profile) || line.includes(tree.companion));
+}
+
+/** The files directly in this checkout's own state directory that mention `text`. */
+async function sourceStateMentioning(text: string): Promise<string[]> {
+  const state = join(SOURCE_ROOT, ".tavik");
+  const names = await readdir(state).catch(() => []);
+  const mentioning: string[] = [];
+  for (const name of names) {
+    const content = await readFile(join(state, name), "utf8").catch(() => "");
+    if (content.includes(text)) mentioning.push(name);
+  }
+  return mentioning;
+}
+
+/** The command of the XDG autostart entry a shell of `tree` wrote. */
+async function loginItemCommand(tree: TemporaryCheckout): Promise<string[]> {
+  const entry = await readFile(join(tree.root, "config", "autostart", "tavik.desktop"), "utf8");
+  const exec = entry.split("\n").find((line) => line.startsWith("Exec="));
+  // No argument here needs quoting, so the words are the arguments.
+  return exec?.slice("Exec=".length).split(" ") ?? [];
 }
 
 async function standInPicker(folder: string): Promise<string> {
@@ -107,6 +158,9 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
+/** The windowed shell's checkout; its login item is started once that shell has quit. */
+let windowed: TemporaryCheckout;
+
 describe("the shell in a Chromium window", () => {
   let bus: PrivateBus;
   let host: TrayHost;
@@ -121,17 +175,22 @@ describe("the shell in a Chromium window", () => {
     display = await startXvfb();
     bus = await startPrivateBus();
     host = await startTrayHost(bus.address);
+    windowed = await checkout();
+    await writeFile(
+      join(windowed.stateDirectory, "desktop.json"),
+      `${JSON.stringify({ startAtLogin: true })}\n`,
+    );
     folder = await mkdtemp(join(tmpdir(), "tavik-e2e-folder-"));
     dirs.push(folder);
     const port = await freePort();
-    env = {
+    env = shellEnv(windowed, {
       ...process.env,
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       PATH: `${await standInPicker(folder)}:${process.env.PATH}`,
       TAVIK_CHROMIUM_DEBUG_PORT: String(port),
-    };
-    shell = startShell(env);
+    });
+    shell = startShell(windowed, env);
     await waitFor(
       () => shell.lines.some((line) => line.startsWith("Tavik: companion running")),
       60_000,
@@ -177,6 +236,13 @@ describe("the shell in a Chromium window", () => {
     expect(rows.map((r) => r.path)).toContain(folder);
   });
 
+  it("keeps its state in its own checkout and none in this one", async () => {
+    const state = await readFile(join(windowed.stateDirectory, "companion-state.json"), "utf8");
+    expect(state).toContain(folder);
+    expect(existsSync(join(windowed.profile, "Local State"))).toBe(true);
+    expect(await sourceStateMentioning(folder)).toEqual([]);
+  });
+
   it("refuses a call from a frame inside the page", async () => {
     const answer = await page.evaluate(`(async () => {
       const frame = document.createElement("iframe");
@@ -209,7 +275,7 @@ describe("the shell in a Chromium window", () => {
   });
 
   it("lets a second start exit with 0 and shows the first one's window", async () => {
-    const second = startShell(env);
+    const second = startShell(windowed, env);
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.includes("companion"))).toBe(false);
     expect(
@@ -230,26 +296,60 @@ describe("the shell in a Chromium window", () => {
     const quit = menu.find((entry) => entry.label === "Quit");
     await item.click(quit?.id as number);
     expect(await shell.exited).toBe(0);
-    await expect.poll(leftBehind).toEqual([]);
+    await expect.poll(() => leftBehind(windowed)).toEqual([]);
   }, 30_000);
 });
 
-describe("the shell without a display", () => {
-  it("runs headless with the companion, and ends within 20 s of SIGTERM", async () => {
-    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
-    const shell = startShell({ ...rest, DBUS_SESSION_BUS_ADDRESS: "" });
-    await expect
-      .poll(() => shell.lines.some((line) => line.startsWith("Tavik: companion running")), {
-        timeout: 60_000,
-      })
-      .toBe(true);
-    expect(shell.lines).toContain(
-      "Tavik: No display: the browser runs headless with the page loaded; no window can be shown.",
-    );
-    const asked = Date.now();
-    shell.child.kill("SIGTERM");
-    await shell.exited;
-    expect(Date.now() - asked).toBeLessThan(20_000);
-    await expect.poll(leftBehind).toEqual([]);
-  }, 90_000);
+interface HeadlessStart {
+  readonly how: string;
+  start(expect: ExpectStatic): Promise<{ tree: TemporaryCheckout; shell: Shell }>;
+}
+
+const HEADLESS_STARTS: HeadlessStart[] = [
+  {
+    how: "`npm start`",
+    start: async () => {
+      const tree = await checkout();
+      return { tree, shell: startShell(tree, shellEnv(tree, noDisplay())) };
+    },
+  },
+  {
+    how: "the login item the windowed shell wrote",
+    start: async (expect) => {
+      const [command, ...args] = await loginItemCommand(windowed);
+      expect(args).toEqual([windowed.app, "--hidden"]);
+      const env = shellEnv(windowed, noDisplay());
+      return { tree: windowed, shell: run(windowed, env, command as string, args) };
+    },
+  },
+];
+
+describe.concurrent("the shell without a display", () => {
+  it.for(HEADLESS_STARTS)(
+    "runs headless with the companion when started by $how, and ends within 20 s of SIGTERM",
+    { timeout: 90_000 },
+    async ({ start }, { expect }) => {
+      const { tree, shell } = await start(expect);
+      await expect
+        .poll(() => shell.lines.some((line) => line.startsWith("Tavik: companion running")), {
+          timeout: 60_000,
+        })
+        .toBe(true);
+      expect(shell.lines).toContain(
+        "Tavik: No display: the browser runs headless with the page loaded; no window can be shown.",
+      );
+      // The browser and the companion run from this start's checkout, so the check below can fail.
+      expect(leftBehind(tree)).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(tree.profile),
+          expect.stringContaining(tree.companion),
+        ]),
+      );
+      const asked = Date.now();
+      shell.child.kill("SIGTERM");
+      await shell.exited;
+      expect(Date.now() - asked).toBeLessThan(20_000);
+      await expect.poll(() => leftBehind(tree)).toEqual([]);
+    },
+  );
 });
