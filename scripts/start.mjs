@@ -15,6 +15,7 @@ const TOOLKITS = ["electron", "chromium"];
 
 const BUILT = [
   join(root, "apps", "workspace-service", "dist", "index.js"),
+  join(root, "apps", "companion-shell-ui", "dist", "index.html"),
   join(desktop, "dist", "index.html"),
   join(desktop, "dist", "chromium-bridge.js"),
   join(desktop, "dist", "electron-preload.cjs"),
