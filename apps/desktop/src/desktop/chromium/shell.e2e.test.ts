@@ -24,10 +24,13 @@ import {
 
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
+const checkouts: TemporaryCheckout[] = [];
+/** How long the browsers of killed shells may take to notice and end. */
+const CLEANUP_MS = 10_000;
 
 async function checkout(): Promise<TemporaryCheckout> {
   const made = await temporaryCheckout();
-  dirs.push(made.root);
+  checkouts.push(made);
   return made;
 }
 
@@ -155,7 +158,15 @@ afterAll(async () => {
       child.kill("SIGKILL");
     }
   }
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  // A browser runs in a process group of its own and ends once its shell's pipe closes.
+  await waitFor(
+    () => checkouts.every((tree) => leftBehind(tree).length === 0),
+    CLEANUP_MS,
+    "the killed shells' processes to end",
+  ).finally(async () => {
+    for (const tree of checkouts) await tree.remove();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
 });
 
 /** The windowed shell's checkout; its login item is started once that shell has quit. */
