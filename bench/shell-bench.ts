@@ -1,0 +1,340 @@
+// What the whole-shell benchmarks share: a display of their own, the shell as `npm start` runs it
+// from a checkout of its own, the development companion and a bare Chromium app window measured
+// alone, and the figures of a process tree.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type TemporaryCheckout,
+  temporaryCheckout,
+} from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
+import { DEFAULT_BROWSER, launchBrowser } from "../apps/desktop/src/desktop/chromium/launch.ts";
+import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
+
+export const RUNNING = "Tavik: companion running";
+/** The shell's window page, which the bare window shows too, so both paint the same bytes. */
+export const PAGE = join(
+  import.meta.dirname,
+  "..",
+  "apps",
+  "companion-shell-ui",
+  "dist",
+  "index.html",
+);
+const TICKS_PER_SECOND = 100;
+
+const cleanups: (() => Promise<unknown>)[] = [];
+
+/** Runs every clean-up registered, newest first; a benchmark calls it in its `finally`. */
+export async function cleanUp(): Promise<void> {
+  for (const step of cleanups.splice(0).reverse()) await step().catch(() => {});
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** One line per figure: the figure, its bound, their ratio and the verdict. */
+export function report(name: string, figure: number, bound: number, unit = "ms"): boolean {
+  const within = figure <= bound;
+  const shown = (value: number) => value.toFixed(Math.abs(value) < 10 ? 2 : 1);
+  console.log(
+    `${name}: ${shown(figure)} ${unit}, bound ${shown(bound)} ${unit}, ratio ${(figure / bound).toFixed(2)} ${within ? "(within)" : "(OVER)"}`,
+  );
+  return within;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An Xvfb of the benchmark's own, so windows really open and paint. */
+export async function startDisplay(): Promise<string> {
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  cleanups.push(() => stop(xvfb));
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]?.once("data", (data: Buffer) => resolve(data.toString().trim()));
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return `:${number}`;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether something already answers on the companion's launch port, which the shell would use. */
+export function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer()
+      .once("error", () => resolve(true))
+      .listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([ended, sleep(5000)]);
+  if (child.exitCode === null && child.signalCode === null) {
+    // The whole group: the shell, its companion and its browser.
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  }
+}
+
+export async function checkout(): Promise<TemporaryCheckout> {
+  const made = await temporaryCheckout();
+  cleanups.push(() => made.remove());
+  return made;
+}
+
+export interface ShellProcess {
+  readonly child: ChildProcess;
+  /** `Date.now()` just before the launch. */
+  readonly launchedAt: number;
+  readonly lines: string[];
+  readonly exited: Promise<void>;
+  /** `Date.now()` when a line starting with `prefix` was first written. */
+  lineAt(prefix: string, timeoutMs?: number): Promise<number>;
+}
+
+/** The shell as `npm start` runs it, on the Chromium toolkit, from `where`. */
+export function launchShell(
+  where: TemporaryCheckout,
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+): ShellProcess {
+  const launchedAt = Date.now();
+  const child = spawn(process.execPath, [where.start, "--toolkit=chromium", ...args], {
+    cwd: where.root,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  cleanups.push(() => stop(child));
+  const lines: string[] = [];
+  const seen = new Map<string, number>();
+  const waiting: { prefix: string; resolve: (at: number) => void }[] = [];
+  let rest = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    const at = Date.now();
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    for (const line of parts) {
+      lines.push(line);
+      for (const wait of waiting.filter(({ prefix }) => line.startsWith(prefix))) {
+        if (!seen.has(wait.prefix)) seen.set(wait.prefix, at);
+        wait.resolve(at);
+      }
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    child,
+    launchedAt,
+    lines,
+    exited,
+    lineAt(prefix, timeoutMs = 60_000) {
+      const earlier = lines.find((line) => line.startsWith(prefix));
+      if (earlier !== undefined) return Promise.resolve(seen.get(prefix) ?? Date.now());
+      return new Promise((resolve, reject) => {
+        waiting.push({ prefix, resolve });
+        setTimeout(
+          () => reject(new Error(`no "${prefix}" within ${timeoutMs} ms:\n${lines.join("\n")}`)),
+          timeoutMs,
+        ).unref();
+      });
+    },
+  };
+}
+
+/** The development companion alone: start to ready record, and stop record to exit. */
+export async function companionAlone(rounds: number): Promise<{ ready: number; stop: number }> {
+  const state = await mkdtemp(join(tmpdir(), "tavik-bench-companion-"));
+  cleanups.push(() => rm(state, { recursive: true, force: true }));
+  await writeFile(join(state, "companion.json"), JSON.stringify({ port: 0, devicePort: 0 }));
+  const env = {
+    PATH: process.env.PATH ?? "",
+    TAVIK_REPOSITORY_ROOT: state,
+    TAVIK_STATE_DIRECTORY: state,
+  };
+  const once = () =>
+    new Promise<{ ready: number; stop: number }>((resolve, reject) => {
+      const started = performance.now();
+      const child = spawn(process.execPath, [COMPANION_ENTRY], {
+        cwd: state,
+        env,
+        stdio: ["ignore", "ignore", "inherit", "ipc"],
+      });
+      child.once("error", reject);
+      child.once("message", (message) => {
+        if ((message as { type?: string }).type !== "tavik-companion-ready") {
+          reject(new Error(JSON.stringify(message)));
+          return;
+        }
+        const ready = performance.now() - started;
+        const stopAt = performance.now();
+        child.once("exit", () => resolve({ ready, stop: performance.now() - stopAt }));
+        child.send({ type: "tavik-companion-stop" });
+      });
+    });
+  // The first start makes the state and the device certificate, as the shell's first start did.
+  await once();
+  const runs: { ready: number; stop: number }[] = [];
+  for (let round = 0; round < rounds; round += 1) runs.push(await once());
+  return { ready: median(runs.map((run) => run.ready)), stop: median(runs.map((run) => run.stop)) };
+}
+
+export interface BareWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** From the launch to the first paint of the page, in ms. */
+  readonly launchToPaint: number;
+  /** From the page's navigation to its first paint, in ms. */
+  readonly navigationToPaint: number;
+  readonly browserPid: number;
+}
+
+/** A bare Chromium app window, launched as the toolkit launches its browser, showing `page`. */
+export async function bareWindow(display: string, profile?: string): Promise<BareWindow> {
+  const profileDirectory = profile ?? (await mkdtemp(join(tmpdir(), "tavik-bench-bare-")));
+  if (profile === undefined)
+    cleanups.push(() => rm(profileDirectory, { recursive: true, force: true }));
+  const launchedAt = Date.now();
+  const context = await launchBrowser({
+    browserPath: DEFAULT_BROWSER,
+    profileDirectory,
+    headless: false,
+    width: 420,
+    height: 600,
+    root: process.getuid?.() === 0,
+    env: { ...process.env, DISPLAY: display },
+  });
+  cleanups.push(() => context.close());
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(pathToFileURL(PAGE).href);
+  const paint = await firstPaint(page);
+  return {
+    context,
+    page,
+    launchToPaint: paint.at - launchedAt,
+    navigationToPaint: paint.sinceNavigation,
+    browserPid: browserProcess(profileDirectory),
+  };
+}
+
+/** Runs in the page: its first paint, as `Date.now()` would give it and since its navigation. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const found = (entry) =>
+    resolve({ at: performance.timeOrigin + entry.startTime, sinceNavigation: entry.startTime });
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName("first-paint")[0];
+    if (entry !== undefined) found(entry);
+  }).observe({ type: "paint", buffered: true });
+})`;
+
+/** The page's first paint: its `Date.now()` time and its time since the navigation began. */
+export function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: number }> {
+  return page.evaluate(FIRST_PAINT) as Promise<{ at: number; sinceNavigation: number }>;
+}
+
+/** The shell's window page, reached over the DevTools port the shell was started with. */
+export async function shellWindow(
+  debugPort: number,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    // The browser opens its port only once it has started.
+    const browser = await chromium
+      .connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      .catch(() => undefined);
+    const page = browser
+      ?.contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith("file:"));
+    if (browser !== undefined && page !== undefined) return { page, close: () => browser.close() };
+    await browser?.close();
+    await sleep(50);
+  }
+  throw new Error("the shell showed no window within 30 s");
+}
+
+interface ProcessFacts {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly ticks: number;
+  readonly rssKiB: number;
+  readonly args: string;
+}
+
+function processTable(): ProcessFacts[] {
+  const facts: ProcessFacts[] = [];
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and brackets; the fields after it are plain.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const status = readFileSync(`/proc/${name}/status`, "utf8");
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      facts.push({
+        pid: Number(name),
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        rssKiB: rss,
+        args,
+      });
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return facts;
+}
+
+/** The process and all its descendants, as they are now. */
+export function tree(pid: number): ProcessFacts[] {
+  const table = processTable();
+  const found = table.filter((entry) => entry.pid === pid);
+  for (let index = 0; index < found.length; index += 1) {
+    const parent = found[index]?.pid;
+    found.push(...table.filter((entry) => entry.ppid === parent));
+  }
+  return found;
+}
+
+/** CPU seconds used so far by each process of the tree, by id. */
+export function cpuSeconds(pid: number): Map<number, number> {
+  return new Map(tree(pid).map((entry) => [entry.pid, entry.ticks / TICKS_PER_SECOND]));
+}
+
+/** The browser's main process, told by the profile it was started with. */
+export function browserProcess(profile: string): number {
+  const main = processTable().find(
+    (entry) => entry.args.includes(`--user-data-dir=${profile}`) && !entry.args.includes("--type="),
+  );
+  if (main === undefined) throw new Error(`no browser runs with the profile ${profile}`);
+  return main.pid;
+}

@@ -1,0 +1,67 @@
+// From the quit request to the shell's exit: at most the development companion's own exit time
+// after its stop record, measured alone in this run, plus 100 ms, and never more than 20 s.
+// Run: npm run bench:quit
+import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
+import {
+  startPrivateBus,
+  startTrayHost,
+} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
+import { QUIT_LIMIT_MS } from "../apps/desktop/src/window/entry.ts";
+import {
+  checkout,
+  cleanUp,
+  companionAlone,
+  launchShell,
+  median,
+  portTaken,
+  RUNNING,
+  report,
+  startDisplay,
+} from "./shell-bench.ts";
+
+const ROUNDS = 5;
+const MARGIN_MS = 100;
+/** Time for the first status pushes and the first facts refresh to end. */
+const SETTLE_MS = 1000;
+
+if (await portTaken(DEFAULT_PORT)) {
+  console.error(
+    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
+  );
+  process.exit(1);
+}
+try {
+  const display = await startDisplay();
+  const bus = await startPrivateBus();
+  const host = await startTrayHost(bus.address);
+  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const where = await checkout();
+
+  const quits: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const shell = launchShell(where, env);
+    await shell.lineAt(RUNNING);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // The terminal's quit request: `npm start` passes it on, and the shell runs its quit sequence.
+    const asked = performance.now();
+    shell.child.kill("SIGTERM");
+    await shell.exited;
+    if (round > 0) quits.push(performance.now() - asked);
+  }
+  const companion = await companionAlone(ROUNDS);
+
+  console.log(`development companion alone, stop record to exit: ${companion.stop.toFixed(1)} ms`);
+  const within = report(
+    "shell, quit to exit",
+    median(quits),
+    Math.min(companion.stop + MARGIN_MS, QUIT_LIMIT_MS),
+  );
+  console.log(
+    `slowest quit: ${Math.max(...quits).toFixed(1)} ms (never more than ${QUIT_LIMIT_MS} ms)`,
+  );
+  host.stop();
+  await bus.stop();
+  process.exitCode = within && Math.max(...quits) <= QUIT_LIMIT_MS ? 0 : 1;
+} finally {
+  await cleanUp();
+}

@@ -1,0 +1,81 @@
+// From the shell's launch to its first status line with "running": at most 1.3 times the
+// development companion's own start to ready plus a bare Chromium app window's start to first
+// paint, both measured in this run. Run: npm run bench:start
+import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
+import {
+  startPrivateBus,
+  startTrayHost,
+} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
+import {
+  bareWindow,
+  checkout,
+  cleanUp,
+  companionAlone,
+  launchShell,
+  median,
+  portTaken,
+  RUNNING,
+  report,
+  startDisplay,
+} from "./shell-bench.ts";
+
+const ROUNDS = 5;
+const LIMIT = 1.3;
+
+if (await portTaken(DEFAULT_PORT)) {
+  console.error(
+    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
+  );
+  process.exit(1);
+}
+try {
+  const display = await startDisplay();
+  const bus = await startPrivateBus();
+  const host = await startTrayHost(bus.address);
+  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const where = await checkout();
+
+  // The first round makes the profile, the state and the certificate; the others are measured.
+  const starts: number[] = [];
+  // Where the time goes: the first status comes once the browser is up, before the companion.
+  const firstStatus: number[] = [];
+  const spawned: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const shell = launchShell(where, env);
+    const status = await shell.lineAt("Tavik: companion ");
+    const companion = await shell.lineAt("Tavik: Starting the companion");
+    const running = await shell.lineAt(RUNNING);
+    if (round > 0) {
+      starts.push(running - shell.launchedAt);
+      firstStatus.push(status - shell.launchedAt);
+      spawned.push(companion - shell.launchedAt);
+    }
+    shell.child.kill("SIGTERM");
+    await shell.exited;
+  }
+
+  const paints: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const bare = await bareWindow(display, `${where.stateDirectory}/bare-profile`);
+    if (round > 0) paints.push(bare.launchToPaint);
+    await bare.context.close();
+  }
+  const companion = await companionAlone(ROUNDS);
+  const paint = median(paints);
+
+  console.log(
+    `shell, launch to its first status: ${median(firstStatus).toFixed(1)} ms; to the companion's spawn: ${median(spawned).toFixed(1)} ms`,
+  );
+  console.log(`development companion, start to ready: ${companion.ready.toFixed(1)} ms`);
+  console.log(`bare Chromium app window, start to first paint: ${paint.toFixed(1)} ms`);
+  const within = report(
+    "shell, launch to running",
+    median(starts),
+    LIMIT * (companion.ready + paint),
+  );
+  host.stop();
+  await bus.stop();
+  process.exitCode = within ? 0 : 1;
+} finally {
+  await cleanUp();
+}
