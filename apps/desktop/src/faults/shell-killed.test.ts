@@ -2,13 +2,16 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { temporaryCheckout } from "../desktop/chromium/fixtures/temporary-checkout.ts";
 import { alive, checkoutWith, cleanUpShells } from "./fixtures/shell.ts";
 
 const SHELL_PROCESS = join(import.meta.dirname, "fixtures", "shell-process.ts");
 const started: number[] = [];
+const removals: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
+  for (const remove of removals.splice(0)) await remove();
   await cleanUpShells();
 });
 
@@ -42,24 +45,64 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
   return true;
 }
 
+interface Launched {
+  /** The folder every process of this shell names: its checkout. */
+  readonly root: string;
+  readonly child: ChildProcess;
+  shellPid(): number;
+}
+
 describe("a shell killed with SIGKILL", () => {
-  it("leaves no development companion running: it sees its parent gone and exits", async () => {
-    const root = await checkoutWith({ development: {} });
-    const shell = spawn(process.execPath, [SHELL_PROCESS, root], {
-      env: { PATH: process.env.PATH ?? "" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    started.push(shell.pid as number);
-    await firstLine(shell, (line) => line.startsWith("Tavik: companion running"));
-    const companions = processesNaming(join(root, "apps", "workspace-service"));
-    expect(companions.map(({ ppid }) => ppid)).toEqual([shell.pid]);
-    const companion = companions[0]?.pid as number;
-    started.push(companion);
+  it.each([
+    {
+      toolkit: "the in-memory toolkit",
+      browser: false,
+      launch: async (): Promise<Launched> => {
+        const root = await checkoutWith({ development: {} });
+        const child = spawn(process.execPath, [SHELL_PROCESS, root], {
+          env: { PATH: process.env.PATH ?? "" },
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        return { root, child, shellPid: () => child.pid as number };
+      },
+    },
+    {
+      toolkit: "the Chromium toolkit",
+      browser: true,
+      launch: async (): Promise<Launched> => {
+        const where = await temporaryCheckout();
+        removals.push(where.remove);
+        const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+        // Without a display the browser runs headless, as it does on a machine without one.
+        const child = spawn(process.execPath, [SHELL_PROCESS, where.root, "chromium"], {
+          env,
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        return { root: where.root, child, shellPid: () => child.pid as number };
+      },
+    },
+  ])(
+    "on $toolkit: its companion sees its parent gone and exits, and nothing is left running",
+    async ({ launch, browser }) => {
+      const { root, child, shellPid } = await launch();
+      started.push(child.pid as number);
+      await firstLine(child, (line) => line.startsWith("Tavik: companion running"));
+      const shell = shellPid();
+      const companions = processesNaming(join(root, "apps", "workspace-service"));
+      expect(companions.map(({ ppid }) => ppid)).toEqual([shell]);
+      const companion = companions[0]?.pid as number;
+      const everything = processesNaming(root).map(({ pid }) => pid);
+      const browsers = processesNaming(join(root, ".tavik", "chromium-profile"));
+      expect(browsers.length > 0).toBe(browser);
+      started.push(...everything);
 
-    shell.kill("SIGKILL");
+      process.kill(shell, "SIGKILL");
 
-    expect(await gone(shell.pid as number, 5000)).toBe(true);
-    expect(await gone(companion, 5000)).toBe(true);
-    expect(processesNaming(root)).toEqual([]);
-  });
+      expect(await gone(shell, 5000)).toBe(true);
+      expect(await gone(companion, 5000)).toBe(true);
+      for (const pid of everything) expect(await gone(pid, 5000)).toBe(true);
+      expect(processesNaming(root)).toEqual([]);
+    },
+    60_000,
+  );
 });
