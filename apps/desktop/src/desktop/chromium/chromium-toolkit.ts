@@ -24,7 +24,9 @@ import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import {
   DEFAULT_BROWSER,
   EMPTY_APP,
+  findBrowser,
   hasDisplay,
+  isProgram,
   type LaunchPlan,
   launchBrowser,
   openAppWindow,
@@ -38,6 +40,8 @@ export const CHROMIUM_TEXT = {
   browserGone: "The browser ended; the shell quits.",
   unknownChannel: (channel: string) => `No handler for ${channel}`,
   notReady: "The browser is not running yet.",
+  noBrowser:
+    "No Chromium was found on PATH. Install it (Debian: apt install chromium) or name it in TAVIK_CHROMIUM.",
 } as const;
 
 /** Every permission the protocol can answer; each gets the handler's answer up front. */
@@ -72,7 +76,7 @@ export interface ChromiumToolkitOptions {
   /** The browser's profile and the instance lock live here. */
   readonly stateDirectory: string;
   readonly argv?: readonly string[];
-  /** The browser program; the `TAVIK_CHROMIUM` variable or Debian's Chromium by default. */
+  /** The browser program; by default the one `TAVIK_CHROMIUM` names, else Chromium on PATH. */
   readonly browserPath?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly onNote?: (line: string) => void;
@@ -126,7 +130,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#note = options.onNote ?? (() => {});
     this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#plan = {
-      browserPath: options.browserPath ?? this.#env.TAVIK_CHROMIUM ?? DEFAULT_BROWSER,
+      browserPath: options.browserPath ?? findBrowser(this.#env) ?? DEFAULT_BROWSER,
       profileDirectory: join(this.#stateDirectory, "chromium-profile"),
       headless: !hasDisplay(this.#env),
       width: 420,
@@ -143,6 +147,7 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   async #launch(): Promise<void> {
+    if (!isProgram(this.#plan.browserPath)) throw new Error(CHROMIUM_TEXT.noBrowser);
     if (this.#plan.headless) this.#note(CHROMIUM_TEXT.headless);
     const context = await launchBrowser(this.#plan);
     this.#context = context;

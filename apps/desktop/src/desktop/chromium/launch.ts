@@ -1,8 +1,12 @@
 // How the browser is started: which program, which flags, headless or not.
 import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 
 export const DEFAULT_BROWSER = "/usr/bin/chromium";
+/** The programs looked for on PATH, in this order, when `TAVIK_CHROMIUM` names none. */
+export const BROWSER_NAMES: readonly string[] = ["chromium", "chromium-browser"];
 /** An app window that shows nothing yet: a page given here would load before the bridge exists. */
 export const EMPTY_APP = "data:text/html,";
 
@@ -45,6 +49,28 @@ export function browserFlags(plan: LaunchPlan): string[] {
     // Root runs without the sandbox; this hides the warning bar that says so.
     ...(plan.root ? ["--test-type", "--no-sandbox"] : []),
   ];
+}
+
+export function isProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The one `TAVIK_CHROMIUM` names, else the first Chromium on PATH; none when there is none. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.TAVIK_CHROMIUM) return env.TAVIK_CHROMIUM;
+  const directories = (env.PATH ?? "").split(delimiter).filter((directory) => directory !== "");
+  for (const name of BROWSER_NAMES) {
+    for (const directory of directories) {
+      const candidate = join(directory, name);
+      if (isProgram(candidate)) return candidate;
+    }
+  }
+  return undefined;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {

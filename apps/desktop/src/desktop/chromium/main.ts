@@ -29,5 +29,11 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     if (process.ppid !== parent) toolkit.quit();
   }, PARENT_CHECK_MS).unref();
 
-  await runShell(toolkit, { createService: (options) => new ShellService(options) });
+  try {
+    await runShell(toolkit, { createService: (options) => new ShellService(options) });
+  } catch (error) {
+    // No browser, or one that would not start: say so in one line instead of a stack.
+    process.stderr.write(`Tavik: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
 }
