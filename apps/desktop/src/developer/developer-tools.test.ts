@@ -701,6 +701,44 @@ describe("openDevtools", () => {
     expect(await removals()).toEqual(["forward --remove tcp:50001", "forward --remove tcp:50002"]);
   });
 
+  it("removes at switch-off a forward whose removal that switch-off cut short", async () => {
+    const ports = [50_001, 50_002];
+    const removed: string[] = [];
+    let switchOff = (): void => {};
+    // A removal takes a while; the first one to start is where developer mode is switched off.
+    const slowRemoval = (port: string): SpawnedChild => {
+      const child = Object.assign(new EventEmitter(), {
+        stdout: new EventEmitter(),
+        stderr: new EventEmitter(),
+        kill: () => {
+          clearTimeout(timer);
+          setImmediate(() => child.emit("close", null));
+          return true;
+        },
+      });
+      const timer = setTimeout(() => {
+        removed.push(port);
+        child.emit("close", 0);
+      }, 50);
+      switchOff();
+      return child as SpawnedChild;
+    };
+    const spawn: Spawner = (file, args, settings) => {
+      if (args[2] === "forward" && args[3] === "tcp:0") return printing(`${ports.shift()}\n`);
+      if (args[2] === "forward" && args[3] === "--remove") return slowRemoval(args[4] ?? "");
+      return spawnCommand(file, args, settings);
+    };
+    const { tools, plugIn } = await setUp({ spawn });
+    await plugIn();
+    let off: Promise<void> | undefined;
+    switchOff = () => {
+      off ??= tools.setEnabled(false);
+    };
+    await Promise.all([tools.openDevtools(), tools.openDevtools()]);
+    await off;
+    expect(removed.sort()).toEqual(["tcp:50001", "tcp:50002"]);
+  });
+
   it.each([
     ["pidof fails", { match: ["shell", "pidof"], code: 1 }],
     ["pidof prints no digits", { match: ["shell", "pidof"], stdout: "\n" }],

@@ -66,8 +66,10 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
   let deviceName: string | undefined;
   let usbRoute = false;
   let routedSerial: string | undefined;
-  /** Forwards made and not yet removed; more than one only while calls overlap. */
+  /** Forwards made and not yet removed; more than one while calls overlap or a removal failed. */
   let forwards: readonly Forward[] = [];
+  /** Those whose removal runs now, so that overlapping calls remove each only once. */
+  const removing = new Set<Forward>();
   let watcher: DeviceWatcher | undefined;
   let chain: Promise<void> = Promise.resolve();
   let listeners: { readonly listener: (status: DeveloperStatus) => void }[] = [];
@@ -231,16 +233,28 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
       : failure(DEVELOPER_TEXT.routeNotRemoved);
   }
 
-  /** Remembers `next` in place of the forwards made so far, and removes those. */
-  async function replaceForwards(next: readonly Forward[]): Promise<void> {
-    const older = forwards;
-    forwards = next;
-    await Promise.all(older.map((made) => command(made.serial)(removeForward(made), SHORT)));
+  /**
+   * Removes these forwards. Each is forgotten only once its removal succeeded, so one whose
+   * removal a switch-off cut short is still removed by that switch-off.
+   */
+  async function removeForwards(older: readonly Forward[]): Promise<void> {
+    const removals = older
+      .filter((made) => !removing.has(made))
+      .map(async (made) => {
+        removing.add(made);
+        try {
+          const result = await command(made.serial)(removeForward(made), SHORT);
+          if (succeeded(result)) forwards = forwards.filter((other) => other !== made);
+        } finally {
+          removing.delete(made);
+        }
+      });
+    await Promise.all(removals);
   }
 
   function openDevtools(): Promise<Outcome> {
     return onReadyHeadset(async (run, target) => {
-      await replaceForwards([]);
+      await removeForwards(forwards);
       const pidof = await run(["shell", "pidof", HEADSET_PACKAGE], SHORT);
       const pid = succeeded(pidof) ? /^\s*(\d+)/.exec(text(pidof))?.[1] : undefined;
       if (pid === undefined) return failure(DEVELOPER_TEXT.appNotRunning);
@@ -250,8 +264,10 @@ export function createDeveloperTools(options: DeveloperToolsOptions): DeveloperT
       );
       const port = succeeded(made) ? forwardedPort(text(made)) : undefined;
       if (port === undefined) return failure(DEVELOPER_TEXT.forwardFailed);
+      const forward = { serial: target, port };
+      forwards = [...forwards, forward];
       // A call that overlapped this one may have remembered its own forward meanwhile.
-      await replaceForwards([{ serial: target, port }]);
+      await removeForwards(forwards.filter((other) => other !== forward));
       return success(DEVELOPER_TEXT.devtoolsOpen(port));
     });
   }
