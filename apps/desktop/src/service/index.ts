@@ -20,6 +20,7 @@ export type {
   WorkspaceRow,
 } from "./records.ts";
 export {
+  addedWorkspaceRow,
   agentRows,
   deviceRow,
   deviceRows,

@@ -29,13 +29,22 @@ function present<K extends string, V>(key: K, value: V | undefined): { [P in K]?
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
-export function workspaceRow(workspace: Workspace): WorkspaceRow {
+/** The row of a workspace just added: what it is, without its defaults. */
+export function addedWorkspaceRow(
+  workspace: Pick<Workspace, "id" | "name" | "root" | "kind">,
+): WorkspaceRow {
   return {
     id: workspace.id,
     name: workspace.name,
     path: workspace.root,
     kind: workspace.kind,
     isDefault: workspace.id === DEFAULT_WORKSPACE_ID,
+  };
+}
+
+export function workspaceRow(workspace: Workspace): WorkspaceRow {
+  return {
+    ...addedWorkspaceRow(workspace),
     ...present("harness", workspace.harness),
     ...present("permissionMode", workspace.permissionMode),
     ...present("model", workspace.model),

@@ -56,6 +56,7 @@ import type {
   WorkspaceRow,
 } from "./records.ts";
 import {
+  addedWorkspaceRow,
   agentRows,
   deviceRows,
   pairingCodeView,
@@ -110,26 +111,19 @@ export class ShellService extends FactsRefresh {
     if (this.folderMissing()) return this.#firstFolder(folder);
     const workspace = await this.#facade((access) => admin.addWorkspace(access, folder));
     void this.refreshCompanionFacts();
-    return {
-      id: workspace.id,
-      name: workspace.name,
-      path: workspace.root,
-      kind: workspace.kind,
-      isDefault: workspace.id === DEFAULT_WORKSPACE_ID,
-    };
+    return addedWorkspaceRow(workspace);
   }
 
   /** The installed shell's first folder: the companion starts with it as its root. */
   async #firstFolder(folder: string): Promise<WorkspaceRow> {
     await this.#changeSettings((settings) => ({ ...settings, firstWorkspace: folder }));
     await this.supervisor.start();
-    return {
+    return addedWorkspaceRow({
       id: DEFAULT_WORKSPACE_ID,
       name: basename(folder),
-      path: folder,
+      root: folder,
       kind: existsSync(join(folder, ".git")) ? "git" : "folder",
-      isDefault: true,
-    };
+    });
   }
 
   async setWorkspaceDefaults(
