@@ -1,13 +1,11 @@
 // The whole shell on the Chromium toolkit with the development companion, started as `npm start`
 // and as its login item start it, under an Xvfb and a private D-Bus session of the test's own, each
 // shell in a temporary checkout so that none touches this checkout's state.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
 import {
   type PrivateBus,
@@ -16,101 +14,23 @@ import {
   startTrayHost,
   type TrayHost,
 } from "./fixtures/session-bus.ts";
+import { SOURCE_ROOT, type TemporaryCheckout } from "./fixtures/temporary-checkout.ts";
 import {
-  SOURCE_ROOT,
-  type TemporaryCheckout,
-  temporaryCheckout,
-} from "./fixtures/temporary-checkout.ts";
+  companionRunning,
+  freePort,
+  leftBehind,
+  type Shell,
+  shellEnv,
+  WholeShells,
+  windowPage,
+} from "./fixtures/whole-shells.ts";
 
-const started: ChildProcess[] = [];
-const dirs: string[] = [];
-const checkouts: TemporaryCheckout[] = [];
-/** How long the browsers of killed shells may take to notice and end. */
-const CLEANUP_MS = 10_000;
-
-async function checkout(): Promise<TemporaryCheckout> {
-  const made = await temporaryCheckout();
-  checkouts.push(made);
-  return made;
-}
-
-/** The environment of a shell of `tree`: its login item goes into the checkout too. */
-function shellEnv(tree: TemporaryCheckout, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, XDG_CONFIG_HOME: join(tree.root, "config") };
-}
+const shells = new WholeShells();
 
 /** The environment without any display or session bus. */
 function noDisplay(): NodeJS.ProcessEnv {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   return { ...rest, DBUS_SESSION_BUS_ADDRESS: "" };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startXvfb(): Promise<string> {
-  const xvfb = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  started.push(xvfb);
-  const number = await new Promise<string>((resolve) =>
-    xvfb.stdio[3]?.once("data", (data: Buffer) => resolve(data.toString().trim())),
-  );
-  return `:${number}`;
-}
-
-interface Shell {
-  readonly child: ChildProcess;
-  readonly lines: string[];
-  readonly exited: Promise<number | null>;
-}
-
-/** `npm start` in the checkout. */
-function startShell(tree: TemporaryCheckout, env: NodeJS.ProcessEnv): Shell {
-  return run(tree, env, process.execPath, [tree.start, "--toolkit=chromium"]);
-}
-
-function run(
-  tree: TemporaryCheckout,
-  env: NodeJS.ProcessEnv,
-  command: string,
-  args: string[],
-): Shell {
-  const child = spawn(command, args, {
-    cwd: tree.root,
-    env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  started.push(child);
-  const lines: string[] = [];
-  let rest = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    const parts = (rest + chunk).split("\n");
-    rest = parts.pop() ?? "";
-    lines.push(...parts);
-  });
-  child.stderr?.resume();
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  return { child, lines, exited };
-}
-
-/** Processes still running the checkout's browser profile or its companion. */
-function leftBehind(tree: TemporaryCheckout): string[] {
-  const table = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" });
-  return table
-    .split("\n")
-    .filter((line) => line.includes(tree.profile) || line.includes(tree.companion));
 }
 
 /** The files directly in this checkout's own state directory that mention `text`. */
@@ -133,41 +53,7 @@ async function loginItemCommand(tree: TemporaryCheckout): Promise<string[]> {
   return exec?.slice("Exec=".length).split(" ") ?? [];
 }
 
-async function standInPicker(folder: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "tavik-e2e-picker-"));
-  dirs.push(dir);
-  await writeFile(join(dir, "zenity"), `#!/bin/sh\necho '${folder}'\n`);
-  await chmod(join(dir, "zenity"), 0o755);
-  return dir;
-}
-
-/** Hooks cannot poll with expect; this waits the same way. */
-async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-afterAll(async () => {
-  for (const child of started.reverse()) {
-    try {
-      if (child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
-    } catch {
-      child.kill("SIGKILL");
-    }
-  }
-  // A browser runs in a process group of its own and ends once its shell's pipe closes.
-  await waitFor(
-    () => checkouts.every((tree) => leftBehind(tree).length === 0),
-    CLEANUP_MS,
-    "the killed shells' processes to end",
-  ).finally(async () => {
-    for (const tree of checkouts) await tree.remove();
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  });
-});
+afterAll(() => shells.cleanUp());
 
 /** The windowed shell's checkout; its login item is started once that shell has quit. */
 let windowed: TemporaryCheckout;
@@ -183,44 +69,26 @@ describe("the shell in a Chromium window", () => {
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    display = await startXvfb();
+    display = await shells.xvfb();
     bus = await startPrivateBus();
     host = await startTrayHost(bus.address);
-    windowed = await checkout();
+    windowed = await shells.checkout();
     await writeFile(
       join(windowed.stateDirectory, "desktop.json"),
       `${JSON.stringify({ startAtLogin: true })}\n`,
     );
-    folder = await mkdtemp(join(tmpdir(), "tavik-e2e-folder-"));
-    dirs.push(folder);
+    folder = await shells.folder("tavik-e2e-folder-");
     const port = await freePort();
     env = shellEnv(windowed, {
       ...process.env,
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: bus.address,
-      PATH: `${await standInPicker(folder)}:${process.env.PATH}`,
+      PATH: `${await shells.picker(folder)}:${process.env.PATH}`,
       TAVIK_CHROMIUM_DEBUG_PORT: String(port),
     });
-    shell = startShell(windowed, env);
-    await waitFor(
-      () => shell.lines.some((line) => line.startsWith("Tavik: companion running")),
-      60_000,
-      "the companion",
-    );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    await waitFor(
-      () =>
-        browser
-          .contexts()[0]
-          ?.pages()
-          .some((p) => p.url().startsWith("file:")) === true,
-      20_000,
-      "the page",
-    );
-    page = browser
-      .contexts()[0]
-      ?.pages()
-      .find((p) => p.url().startsWith("file:")) as Page;
+    shell = shells.start(windowed, env);
+    await companionRunning(shell);
+    ({ browser, page } = await windowPage(port));
   }, 120_000);
 
   afterAll(async () => {
@@ -286,7 +154,7 @@ describe("the shell in a Chromium window", () => {
   });
 
   it("lets a second start exit with 0 and shows the first one's window", async () => {
-    const second = startShell(windowed, env);
+    const second = shells.start(windowed, env);
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.includes("companion"))).toBe(false);
     expect(
@@ -320,8 +188,8 @@ const HEADLESS_STARTS: HeadlessStart[] = [
   {
     how: "`npm start`",
     start: async () => {
-      const tree = await checkout();
-      return { tree, shell: startShell(tree, shellEnv(tree, noDisplay())) };
+      const tree = await shells.checkout();
+      return { tree, shell: shells.start(tree, shellEnv(tree, noDisplay())) };
     },
   },
   {
@@ -330,7 +198,7 @@ const HEADLESS_STARTS: HeadlessStart[] = [
       const [command, ...args] = await loginItemCommand(windowed);
       expect(args).toEqual([windowed.app, "--hidden"]);
       const env = shellEnv(windowed, noDisplay());
-      return { tree: windowed, shell: run(windowed, env, command as string, args) };
+      return { tree: windowed, shell: shells.run(windowed, env, command as string, args) };
     },
   },
 ];
