@@ -96,6 +96,20 @@ describe("headsetReport", () => {
         freeStorageBytes: 1024,
       },
     });
+    expect(Object.keys(full)).toEqual([
+      "manufacturer",
+      "model",
+      "systemVersion",
+      "systemLevel",
+      "appVersion",
+      "appBuild",
+      "protocolVersion",
+      "battery",
+      "link",
+      "freeStorageBytes",
+      "reportedAt",
+      "current",
+    ]);
     expect(full).toMatchObject({
       battery: { percent: 80, charging: true },
       link: { kind: "network", signal: 3 },

@@ -25,6 +25,18 @@ describe("workspaceRow", () => {
       effort: "high",
       shareNotes: true,
     });
+    expect(Object.keys(workspaceRow(configured))).toEqual([
+      "id",
+      "name",
+      "path",
+      "kind",
+      "isDefault",
+      "harness",
+      "permissionMode",
+      "model",
+      "effort",
+      "shareNotes",
+    ]);
     expect(workspaceRow(configured)).toEqual({
       id: "beta",
       name: "beta",
@@ -85,6 +97,16 @@ describe("agentRows", () => {
       ],
       workspaces,
     );
+    expect(Object.keys(row ?? {})).toEqual([
+      "sessionId",
+      "workspaceId",
+      "state",
+      "callSign",
+      "title",
+      "agentName",
+      "model",
+      "effort",
+    ]);
     expect(row).toEqual({
       sessionId: "s1",
       workspaceId: "default",

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CLIENT_TEXT } from "@tavik/companion-cli";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -833,6 +833,26 @@ describe("settings", () => {
       "The test command has an unclosed quote",
     );
     expect(await desktop()).toEqual({ startAtLogin: true, developerMode: false });
+    expect(spawned).toBe(1);
+    expect(harnessed.statuses).toHaveLength(pushed);
+  });
+
+  it("fails with the write's own message, the settings as they were, no login item and no restart", async () => {
+    const { settingsFile } = harnessed.checkout.paths;
+    await rm(settingsFile, { force: true });
+    await mkdir(join(settingsFile, "in-the-way"), { recursive: true });
+    const pushed = harnessed.statuses.length;
+    const failure = await harnessed.service
+      .updateSettings({ startAtLogin: true, testCommand: "make test" })
+      .catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(settingsFile);
+    await expect(harnessed.service.settings()).resolves.toEqual({
+      startAtLogin: false,
+      developerMode: false,
+    });
+    expect(harnessed.loginItem).toEqual([]);
+    expect(existsSync(configFile())).toBe(false);
     expect(spawned).toBe(1);
     expect(harnessed.statuses).toHaveLength(pushed);
   });

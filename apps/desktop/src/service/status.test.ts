@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { CompanionState } from "../supervisor.ts";
-import { chooseNeed, type NeedFacts, networkState, withoutSecrets } from "./status.ts";
+import {
+  chooseNeed,
+  composeStatus,
+  type NeedFacts,
+  networkState,
+  type StatusFacts,
+  withoutSecrets,
+} from "./status.ts";
 
 const running: CompanionState = { phase: "running", port: 4310, external: false, network: true };
 const targets = { workspaceId: "beta", workspaceName: "Beta" };
@@ -65,6 +72,53 @@ describe("chooseNeed", () => {
     expect(
       chooseNeed({ companion: { phase: "starting" }, folderMissing: false, network: "off" }),
     ).toEqual({ kind: "network-consent" });
+  });
+});
+
+describe("composeStatus", () => {
+  const facts: StatusFacts = {
+    state: { ...running, reason: "Started by hand." },
+    headset: { paired: 1, connected: true, name: "Quest" },
+    agentsReady: 0,
+    consent: undefined,
+    node: undefined,
+    checkout: true,
+    folderMissing: false,
+    developer: { enabled: false, adb: "off", usbRoute: false },
+    unconfirmed: targets,
+  };
+
+  it("writes the fields in their order, the companion's reason only when it has one", () => {
+    expect(JSON.stringify(composeStatus(facts))).toBe(
+      JSON.stringify({
+        companion: { phase: "running", reason: "Started by hand." },
+        headset: { paired: 1, connected: true, name: "Quest" },
+        agents: { state: "none-ready", ready: 0 },
+        network: { state: "off" },
+        checkout: true,
+        developer: { enabled: false, adb: "off", usbRoute: false },
+        need: { kind: "set-up-agent" },
+      }),
+    );
+    const stopped = composeStatus({ ...facts, state: { ...running, phase: "stopped" } });
+    expect(stopped.companion).toEqual({ phase: "stopped" });
+    expect(Object.keys(stopped.companion)).toEqual(["phase"]);
+  });
+
+  it("counts agents, headsets and targets only while running, and leaves out an absent need", () => {
+    const starting = { ...running, phase: "starting" } as const;
+    const consent = { executable: "/node", port: 4311 };
+    const base = { ...facts, consent, node: { executable: "/node", major: 24 } };
+    // Stopped, none of the companion's facts asks for anything.
+    expect(composeStatus({ ...base, state: starting }).need).toBeUndefined();
+    expect("need" in composeStatus({ ...base, state: starting })).toBe(false);
+    expect(composeStatus({ ...base, agentsReady: 2 }).need).toEqual({
+      kind: "confirm-targets",
+      ...targets,
+    });
+    expect(
+      composeStatus({ ...base, agentsReady: 2, headset: { paired: 0, connected: false } }).need,
+    ).toEqual({ kind: "pair-headset" });
   });
 });
 
