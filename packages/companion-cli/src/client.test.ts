@@ -316,6 +316,17 @@ describe("redaction", () => {
     expect((await stopped).message).toBe("Stopped");
   });
 
+  it.each([
+    [404, "GET /x failed: 404 The sentence here."],
+    [403, "The companion refused the token (403 The sentence here.)"],
+  ])("keeps the fixed sentence chosen for a %i whole whatever the token", async (status, text) => {
+    const failureMessage = fixedFailureMessage({ KNOWN: "The sentence here." }, "Fallback.");
+    const body = { error: { code: "KNOWN", message: "e" } };
+    const { client } = await clientFor(answer(status, body), "e");
+    const failure = await failureOf(client.get("/x", parseWorkspace, { failureMessage }));
+    expect(failure.message).toBe(text);
+  });
+
   it("never replaces inside a placeholder that it wrote", () => {
     const client = new CompanionClient(connectionTo("http://127.0.0.1:1", "]\\x"));
     // The token, then two backslashes and an x: its escaped form begins at the placeholder's end.

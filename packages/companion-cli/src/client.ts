@@ -23,7 +23,10 @@ export const CLIENT_TEXT = Object.freeze({
 /** Checks a decoded answer: the typed record, or a throw of any kind. */
 export type Parser<T> = (value: unknown) => T;
 
-/** The sentence that stands for a refusal; undefined keeps the companion's own words. */
+/**
+ * The fixed sentence that stands for a refusal, shown as it is; undefined keeps the companion's
+ * own words.
+ */
 export type FailureMessage = (status: number, body: unknown) => string | undefined;
 
 export interface RequestOptions {
@@ -161,13 +164,11 @@ export class CompanionClient {
     }
 
     // Only what the companion or the caller wrote can carry the token: each such text is
-    // redacted once, and the fixed words around it never are.
+    // redacted once, and the fixed words around it, a chosen sentence among them, never are.
     const decoded = decodeJson(text);
-    const chosen = options.failureMessage?.(status, decoded);
     const sentence =
-      chosen === undefined
-        ? refusalText(decoded, (words) => this.redact(words))
-        : this.redact(chosen);
+      options.failureMessage?.(status, decoded) ??
+      refusalText(decoded, (words) => this.redact(words));
     const failure = `${status} ${sentence}`;
     if (status === 401 || status === 403) {
       throw new CliError(EXIT.unauthorized, CLIENT_TEXT.refusedToken(failure));
