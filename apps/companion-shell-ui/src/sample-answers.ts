@@ -23,7 +23,7 @@ export const STATUS: ShellStatus = {
 };
 
 type TimeFigures = Result<"timeToday">["all"];
-type History = Result<"timeFigures">["history"];
+type History = Result<"timeFigures">;
 
 const measured = (ms: number) => ({ coverage: "measured", ms }) as const;
 const FIGURES: TimeFigures = {
@@ -48,12 +48,6 @@ const HISTORY_FIGURES: History["total"] = {
   ...rest,
   stepsIn: { permissions: 4, answers: 2, followUps: 3 },
   priced: { coverage: "measured", amounts: [{ currency: "EUR", amount: 3.9 }] },
-};
-const SPAN: Result<"timeFigures">["today"] = {
-  fromMs: 1_766_448_000_000,
-  toMs: 1_766_534_400_000,
-  projects: [],
-  all: FIGURES,
 };
 
 const SAMPLE: { -readonly [K in Direct]: Result<K> } = {
@@ -263,43 +257,36 @@ const SAMPLE: { -readonly [K in Direct]: Result<K> } = {
     message: "The sign-in runs in a terminal window. Check again here when it is done.",
   },
   timeFigures: {
-    atMs: 1_766_500_000_000,
-    day: "2026-12-23",
-    today: SPAN,
-    week: SPAN,
-    unplaced: 0,
-    history: {
-      zone: "Europe/Berlin",
-      today: "2026-12-23",
-      by: "day",
-      from: "2026-12-21",
-      to: "2026-12-23",
-      fromMs: 1_766_275_200_000,
-      toMs: 1_766_534_400_000,
-      buckets: ["2026-12-21", "2026-12-22", "2026-12-23"].map((day) => ({
-        day,
-        lastDay: day,
-        fromMs: 0,
-        toMs: 1,
-        state: "recorded" as const,
-        workingDays: 1,
-        ...HISTORY_FIGURES,
-      })),
-      total: HISTORY_FIGURES,
-      workingDays: 3,
-      average: {
-        worked: measured(3_100_000),
-        attended: measured(800_000),
-        agent: measured(4_900_000),
-        waited: measured(500_000),
-        tokens: { coverage: "measured", total: 428_000 },
-        priced: { coverage: "measured", amounts: [] },
-      },
-      projects: [],
-      models: [],
-      modelsOmitted: 0,
-      currency: "EUR",
+    zone: "Europe/Berlin",
+    today: "2026-12-23",
+    by: "day",
+    from: "2026-12-21",
+    to: "2026-12-23",
+    fromMs: 1_766_275_200_000,
+    toMs: 1_766_534_400_000,
+    buckets: ["2026-12-21", "2026-12-22", "2026-12-23"].map((day) => ({
+      day,
+      lastDay: day,
+      fromMs: 0,
+      toMs: 1,
+      state: "recorded" as const,
+      workingDays: 1,
+      ...HISTORY_FIGURES,
+    })),
+    total: HISTORY_FIGURES,
+    workingDays: 3,
+    average: {
+      worked: measured(3_100_000),
+      attended: measured(800_000),
+      agent: measured(4_900_000),
+      waited: measured(500_000),
+      tokens: { coverage: "measured", total: 428_000 },
+      priced: { coverage: "measured", amounts: [] },
     },
+    projects: [],
+    models: [],
+    modelsOmitted: 0,
+    currency: "EUR",
   },
   timePrices: { currency: "EUR", models: [{ model: "swift-2", input: 1.5, output: 6 }] },
   saveTimePrices: {

@@ -30,6 +30,7 @@ import {
   session,
   TOKEN,
   targetListing,
+  timeHistory,
   timeSummary,
   workspace,
 } from "./fixtures/records.ts";
@@ -606,7 +607,14 @@ describe("time figures and prices", () => {
   });
 
   it("asks for the figures of a range with the presence figures", async () => {
-    await answering({ "GET /api/protocol/time": refusal("WORKSPACE_NOT_FOUND") });
+    await answering({
+      "GET /api/protocol/time": [
+        { body: { ...timeSummary, history: timeHistory } },
+        refusal("WORKSPACE_NOT_FOUND"),
+      ],
+    });
+    // The figures of the range alone, not the summary they came with.
+    await expect(running.service.timeFigures({ by: "day" } as never)).resolves.toEqual(timeHistory);
     await expect(
       running.service.timeFigures({ by: "day", at: "2024-03-08" } as never),
     ).rejects.toThrow("The companion serves no project of that id.");

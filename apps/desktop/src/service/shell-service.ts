@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
   admin,
-  ask,
   CliError,
   type CompanionAccess,
   DEFAULT_DEVICE_NAME,
@@ -10,7 +9,6 @@ import {
   type NetworkAccess,
   needsConfirmation,
   type Parser,
-  type RangeSummary,
   reviewDigest,
   type TargetsReview,
   targetsReview,
@@ -32,6 +30,7 @@ import {
   type RouteName,
   type RouteValues,
   routePath,
+  type TimeHistory,
   type TimeHistoryQuery,
   type TimePrices,
   type TimePricesChange,
@@ -324,9 +323,8 @@ export class ShellService extends FactsRefresh {
 
   // Time figures and prices
 
-  async timeFigures(query: TimeHistoryQuery): Promise<RangeSummary> {
-    const figures = await this.#facade(async (access) => ask(await admin.client(access), query));
-    return this.withoutSecrets(figures);
+  async timeFigures(query: TimeHistoryQuery): Promise<TimeHistory> {
+    return this.withoutSecrets(await this.#facade((access) => admin.timeHistory(access, query)));
   }
 
   async timePrices(): Promise<TimePrices> {

@@ -1,13 +1,14 @@
 // The page's whole interface to the shell, as the page bridge places it in the page. Types only:
 // the window's page imports this file and nothing else of the shell.
 
-import type { RangeSummary, TargetsReview } from "@tavik/companion-cli";
+import type { TargetsReview } from "@tavik/companion-cli";
 import type {
   MeetingFeed,
   NextMeeting,
   NotesListing,
   PicturesFolder,
   ProjectsFolder,
+  TimeHistory,
   TimeHistoryQuery,
   TimePrices,
   TimePricesChange,
@@ -63,7 +64,7 @@ export interface TavikShell {
   harnesses(): Promise<HarnessesView>;
   saveHarnesses(change: HarnessChange): Promise<HarnessesView>;
   signInHarness(id: string): Promise<Outcome>;
-  timeFigures(query: TimeHistoryQuery): Promise<RangeSummary>;
+  timeFigures(query: TimeHistoryQuery): Promise<TimeHistory>;
   timePrices(): Promise<TimePrices>;
   saveTimePrices(change: TimePricesChange): Promise<TimePrices>;
   terminalHooks(): Promise<TerminalHooksState>;

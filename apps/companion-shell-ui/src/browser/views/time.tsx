@@ -86,7 +86,7 @@ function Range() {
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
   const ask = useAction(() => shell.timeFigures(rangeQuery(by, from, to)));
-  const history = ask.result?.history;
+  const history = ask.result;
   const recorded = history?.buckets.filter((bucket) => bucket.state === "recorded") ?? [];
   return (
     <>
