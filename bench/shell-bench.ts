@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
 import {
   type TemporaryCheckout,
   temporaryCheckout,
@@ -119,6 +120,8 @@ export interface ShellProcess {
   readonly exited: Promise<void>;
   /** `Date.now()` when a line starting with `prefix` was first written. */
   lineAt(prefix: string, timeoutMs?: number): Promise<number>;
+  /** `Date.now()` of the first status with its own companion running. */
+  runningAt(): Promise<number>;
 }
 
 /** The shell as `npm start` runs it, on the Chromium toolkit, from `where`. */
@@ -136,7 +139,8 @@ export function launchShell(
   });
   cleanups.push(() => stop(child));
   const lines: string[] = [];
-  const seen = new Map<string, number>();
+  /** When each line came, in the order of `lines`. */
+  const times: number[] = [];
   const waiting: { prefix: string; resolve: (at: number) => void }[] = [];
   let rest = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -145,28 +149,35 @@ export function launchShell(
     rest = parts.pop() ?? "";
     for (const line of parts) {
       lines.push(line);
-      for (const wait of waiting.filter(({ prefix }) => line.startsWith(prefix))) {
-        if (!seen.has(wait.prefix)) seen.set(wait.prefix, at);
-        wait.resolve(at);
-      }
+      times.push(at);
+      for (const wait of waiting.filter(({ prefix }) => line.startsWith(prefix))) wait.resolve(at);
     }
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lineAt = (prefix: string, timeoutMs = 60_000): Promise<number> => {
+    const earlier = lines.findIndex((line) => line.startsWith(prefix));
+    if (earlier !== -1) return Promise.resolve(times[earlier] as number);
+    return new Promise((resolve, reject) => {
+      waiting.push({ prefix, resolve });
+      setTimeout(
+        () => reject(new Error(`no "${prefix}" within ${timeoutMs} ms:\n${lines.join("\n")}`)),
+        timeoutMs,
+      ).unref();
+    });
+  };
   return {
     child,
     launchedAt,
     lines,
     exited,
-    lineAt(prefix, timeoutMs = 60_000) {
-      const earlier = lines.find((line) => line.startsWith(prefix));
-      if (earlier !== undefined) return Promise.resolve(seen.get(prefix) ?? Date.now());
-      return new Promise((resolve, reject) => {
-        waiting.push({ prefix, resolve });
-        setTimeout(
-          () => reject(new Error(`no "${prefix}" within ${timeoutMs} ms:\n${lines.join("\n")}`)),
-          timeoutMs,
-        ).unref();
-      });
+    lineAt,
+    async runningAt() {
+      const at = await lineAt(RUNNING);
+      // A companion that answers on the launch port is taken instead of starting the shell's own.
+      if (lines.some((line) => line.startsWith(RUNNING) && line.includes("started by hand"))) {
+        throw new Error(`another companion answers on port ${DEFAULT_PORT}: stop it first`);
+      }
+      return at;
     },
   };
 }

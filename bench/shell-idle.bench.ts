@@ -19,7 +19,6 @@ import {
   cpuSeconds,
   launchShell,
   portTaken,
-  RUNNING,
   report,
   startDisplay,
   tree,
@@ -70,7 +69,7 @@ try {
   await writeFile(requests, "");
 
   const shell = launchShell(where, env, ["--hidden"]);
-  await shell.lineAt(RUNNING);
+  await shell.runningAt();
   const bare = await bareWindow(display);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 

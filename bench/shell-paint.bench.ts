@@ -15,7 +15,6 @@ import {
   launchShell,
   median,
   portTaken,
-  RUNNING,
   report,
   shellWindow,
   startDisplay,
@@ -53,7 +52,7 @@ try {
         sinceNavigation: paint.sinceNavigation,
         sinceLaunch: paint.at - shell.launchedAt,
       });
-    await shell.lineAt(RUNNING);
+    await shell.runningAt();
     await window.close();
     shell.child.kill("SIGTERM");
     await shell.exited;

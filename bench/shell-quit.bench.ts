@@ -14,7 +14,6 @@ import {
   launchShell,
   median,
   portTaken,
-  RUNNING,
   report,
   startDisplay,
 } from "./shell-bench.ts";
@@ -38,19 +37,26 @@ try {
   const where = await checkout();
 
   const quits: number[] = [];
+  // Where the time goes: the companion's end is noted before the browser closes.
+  const companionEnds: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const shell = launchShell(where, env);
-    await shell.lineAt(RUNNING);
+    await shell.runningAt();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     // The terminal's quit request: `npm start` passes it on, and the shell runs its quit sequence.
     const asked = performance.now();
+    const askedAt = Date.now();
     shell.child.kill("SIGTERM");
     await shell.exited;
-    if (round > 0) quits.push(performance.now() - asked);
+    if (round > 0) {
+      quits.push(performance.now() - asked);
+      companionEnds.push((await shell.lineAt("Tavik: The companion exited")) - askedAt);
+    }
   }
   const companion = await companionAlone(ROUNDS);
 
   console.log(`development companion alone, stop record to exit: ${companion.stop.toFixed(1)} ms`);
+  console.log(`shell, quit to its companion's end: ${median(companionEnds).toFixed(1)} ms`);
   const within = report(
     "shell, quit to exit",
     median(quits),

@@ -14,7 +14,6 @@ import {
   launchShell,
   median,
   portTaken,
-  RUNNING,
   report,
   startDisplay,
 } from "./shell-bench.ts";
@@ -42,9 +41,9 @@ try {
   const spawned: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const shell = launchShell(where, env);
+    const running = await shell.runningAt();
     const status = await shell.lineAt("Tavik: companion ");
     const companion = await shell.lineAt("Tavik: Starting the companion");
-    const running = await shell.lineAt(RUNNING);
     if (round > 0) {
       starts.push(running - shell.launchedAt);
       firstStatus.push(status - shell.launchedAt);
