@@ -1,6 +1,9 @@
 // The page calls every channel with random arguments while the companion restarts under it.
+
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ShellStatus } from "../service/records.ts";
+import type { SettingsView, ShellStatus } from "../service/records.ts";
+import { readSettings } from "../settings.ts";
 import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
 import { isFixedSentence } from "./fixtures/sentences.ts";
 import { alive, askCompanion, cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
@@ -166,5 +169,12 @@ describe("a page that calls the channels with random arguments while the compani
     );
     expect(pushed?.at(-1)?.payload as ShellStatus).toEqual(run.service.status());
     expect(await run.toolkit.call(CHANNELS.status)).toEqual(run.service.status());
+    // The settings on disk are whole and are the ones the window is shown.
+    const view = (await run.toolkit.call(CHANNELS.settings)) as SettingsView;
+    const settingsFile = join(run.stateDirectory, "desktop.json");
+    expect(await readSettings(settingsFile)).toEqual({
+      startAtLogin: view.startAtLogin,
+      developerMode: view.developerMode,
+    });
   }, 60_000);
 });
