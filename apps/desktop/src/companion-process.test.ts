@@ -236,8 +236,10 @@ describe("forceKill", () => {
   class KillRecorder extends EventEmitter {
     readonly pid = 77;
     kills = 0;
-    kill(): boolean {
+    signals: (NodeJS.Signals | number | undefined)[] = [];
+    kill(signal?: NodeJS.Signals | number): boolean {
       this.kills += 1;
+      this.signals.push(signal);
       this.emit("killed");
       return true;
     }
@@ -247,11 +249,32 @@ describe("forceKill", () => {
     ["elsewhere", "linux", { SystemRoot: "C:\\Windows" }],
     ["on Windows without SystemRoot", "win32", {}],
     ["on Windows with a relative SystemRoot", "win32", { SystemRoot: "Windows" }],
-  ])("tells the facility to kill the child %s", (_, platform, env) => {
+  ])("tells the facility to kill the child with SIGKILL %s", (_, platform, env) => {
     const child = new KillRecorder();
     forceKill(child as unknown as CompanionChild, { platform, env });
-    expect(child.kills).toBe(1);
+    expect(child.signals).toEqual(["SIGKILL"]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "ends a child that handles the terminate signal and goes on running",
+    async () => {
+      const child = spawn(
+        process.execPath,
+        ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('up')"],
+        { stdio: ["ignore", "pipe", "ignore"] },
+      );
+      try {
+        await new Promise((resolve) => child.stdout.once("data", resolve));
+        const ended = new Promise((resolve) =>
+          child.once("exit", (_code, signal) => resolve(signal)),
+        );
+        forceKill(child as unknown as CompanionChild);
+        expect(await ended).toBe("SIGKILL");
+      } finally {
+        child.kill("SIGKILL");
+      }
+    },
+  );
 
   it("on Windows runs System32's taskkill on the whole tree, then kills through the facility", async () => {
     const systemRoot = await mkdtemp(join(tmpdir(), "windows-"));

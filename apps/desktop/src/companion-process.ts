@@ -160,7 +160,8 @@ export function forceKill(child: CompanionChild, options: ForceKillOptions = {})
     });
     return;
   }
-  child.kill();
+  // A hung companion that handles SIGTERM never gets to run its handler: only SIGKILL forces it.
+  child.kill("SIGKILL");
 }
 
 const DESCRIBE_EXPRESSION = 'process.execPath + "\\n" + process.versions.node';
