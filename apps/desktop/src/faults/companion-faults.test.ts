@@ -1,8 +1,10 @@
 // The whole shell over a companion that misbehaves: it crashes, hangs on stop, never gets ready,
-// gives up, or talks nonsense on its message channel. Real processes; only the supervisor's
-// delays are shortened.
+// gives up, or talks nonsense on its message channel. Real processes; the supervisor's delays
+// are shortened where the real ones add up to minutes.
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_TIMING } from "../supervisor.ts";
 import { CHANNELS } from "../window/channel-names.ts";
+import { QUIT_LIMIT_MS } from "../window/entry.ts";
 import {
   askCompanion,
   cleanUpShells,
@@ -100,12 +102,9 @@ describe("a companion that crashes", () => {
 });
 
 describe("a companion that does not end on the stop record", () => {
-  it("is killed once the stop wait is over, and the quit goes through", async () => {
-    const stopTimeoutMs = 1000;
-    const run = await startShell(
-      { development: { simulation: true } },
-      { timing: { stopTimeoutMs } },
-    );
+  // The real 8 s: a wait of seconds, not minutes, is waited for.
+  it("is killed after 8 s, and the quit still ends within 20 s", async () => {
+    const run = await startShell({ development: { simulation: true } });
     await runningAs(run, 1);
     expect((await askCompanion(run, "/simulation/hang-next-stop", {})).status).toBe(200);
     const child = run.children[0]?.child;
@@ -113,25 +112,23 @@ describe("a companion that does not end on the stop record", () => {
     const quitAt = performance.now();
     await run.quit();
     const took = performance.now() - quitAt;
+    if (child !== undefined) await ended(child);
 
-    expect(child?.exitCode !== null || child?.signalCode !== null).toBe(true);
-    expect(took).toBeGreaterThanOrEqual(stopTimeoutMs);
-    expect(took).toBeLessThan(20_000);
-    // The kill's signal is what ended it: the companion says so as it goes.
+    expect(child?.signalCode).toBe("SIGKILL");
+    expect(took).toBeGreaterThanOrEqual(DEFAULT_TIMING.stopTimeoutMs);
+    expect(took).toBeLessThan(QUIT_LIMIT_MS);
     const log = run.service.log.snapshot();
     const order = [
       "Stopping the companion",
       "Ignoring this stop record, as the simulation asked",
       "The companion did not stop in time; ending it",
-      "Stopping",
-      "The companion exited with code 0",
+      "The companion exited",
     ].map((line) => log.indexOf(line));
-    expect(
-      order.every((index, at) => index >= 0 && (at === 0 || index > (order[at - 1] ?? 0))),
-    ).toBe(true);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    expect(order).not.toContain(-1);
     expect(run.service.status().companion.phase).toBe("stopped");
     expect(run.toolkit.tray?.removed).toBe(true);
-  });
+  }, 30_000);
 });
 
 describe("a companion that cannot start", () => {
@@ -165,11 +162,13 @@ describe("a companion that cannot start", () => {
       const first = run.children[0];
       if (first !== undefined) await ended(first.child);
       const ranFor = performance.now() - (first?.at ?? 0);
-      const stopping = run.service.log.snapshot().includes("Stopping");
-      // Killed at the limit, which the companion's own last words show; or gone by itself.
-      if (killedAfterMs === undefined) expect(stopping).toBe(false);
+      // Killed at the limit, or gone by itself after its failed record.
+      if (killedAfterMs === undefined) expect(first?.child.exitCode).toBe(1);
       else
-        expect({ stopping, late: ranFor >= killedAfterMs }).toEqual({ stopping: true, late: true });
+        expect({ signal: first?.child.signalCode, late: ranFor >= killedAfterMs }).toEqual({
+          signal: "SIGKILL",
+          late: true,
+        });
       await new Promise((resolve) => setTimeout(resolve, 2 * (BACKOFF[0] ?? 0)));
       expect(run.children).toHaveLength(1);
     },
