@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "preact/hooks";
-import { useAction, useLoaded } from "../action.ts";
-import { ActionButton, Facts, Failure, Section } from "../controls.tsx";
+import { noteOf, useAction, useLoaded } from "../action.ts";
+import { ActionButton, Facts, Failure, Note, Section } from "../controls.tsx";
 import type { AgentRow, HarnessRow, WorkspaceDefaultsChange, WorkspaceRow } from "../records.ts";
 import { useShell } from "../shell.ts";
 import { AGENT_STATE, HOW_TO_CONFIRM, PAGE_TEXT } from "../text.ts";
@@ -301,7 +301,10 @@ function Targets(props: { workspaceId: string; workspaceName: string; openAtStar
             >
               Confirm
             </ActionButton>
-          ) : null}
+          ) : (
+            // Once confirmed, the review read again offers no Confirm: its sentence stays here.
+            <Note note={noteOf(confirm)} />
+          )}
         </>
       )}
     </>
