@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
+import { NETWORK_CONSENT_FILE } from "@tavik/companion-cli";
 
 /** Where a checkout root is recognised: both of these exist in it. */
 export const MARKER = join("apps", "workspace-service");
@@ -104,6 +105,16 @@ export function existingConfigFile(
     ? [join(paths.stateDirectory, REAL_COMPANION_CONFIG), companionConfigFile(paths)]
     : [companionConfigFile(paths)];
   return candidates.find((candidate) => exists(candidate));
+}
+
+/** Every JSON file the shell itself writes in the state directory. */
+export function shellWrittenFiles(paths: ShellPaths): string[] {
+  return [
+    paths.settingsFile,
+    companionConfigFile(paths),
+    join(paths.stateDirectory, REAL_COMPANION_CONFIG),
+    join(paths.stateDirectory, NETWORK_CONSENT_FILE),
+  ];
 }
 
 export function configFileForWriting(paths: ShellPaths, exists: Exists = existsSync): string {

@@ -197,9 +197,7 @@ describe("secrets before the window", () => {
     }
   }, 30_000);
 
-  // Known leak: a failure message passes only the client's redaction of its own token, not the
-  // service's of the token file's other secrets. Turns red once the service redacts failures too.
-  it.fails("hide the token file's other secrets in the companion's own words of a failure too", async () => {
+  it("hide the token file's other secrets in the companion's own words of a failure too", async () => {
     const seen = await windowOf(secrets(random(7_004)));
     const { other } = secrets(random(7_004));
     expect(

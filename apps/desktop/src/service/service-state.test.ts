@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNode } from "../companion-process.ts";
@@ -66,6 +66,23 @@ describe("start and status", () => {
     expect(statuses.every((status) => status.need?.kind === "network-consent")).toBe(true);
     expect(statSync(checkout.paths.stateDirectory).mode & 0o777).toBe(0o700);
     expect(service.running()).toBe(true);
+  });
+
+  it("removes what a write cut short left beside the shell's files, and nothing of the companion's", async () => {
+    const checkout = await fixtureCheckout();
+    const state = checkout.paths.stateDirectory;
+    await mkdir(state, { recursive: true });
+    const uuid = "0b8e7a4c-3f1d-4e2a-9c6b-5d4e3f2a1b0c";
+    const left = ["desktop.json", "companion.json", "network-consent.json"].map(
+      (name) => `${name}.${uuid}.tmp`,
+    );
+    const kept = [`runtime-auth.json.${uuid}.tmp`, "desktop.json.tmp"];
+    for (const name of [...left, ...kept]) await writeFile(join(state, name), "{");
+    const { service } = serviceFor(checkout.paths, checkout.scenarioFile);
+    await service.start();
+    const names = await readdir(state);
+    expect(names.filter((name) => left.includes(name))).toEqual([]);
+    expect(names.filter((name) => kept.includes(name)).sort()).toEqual([...kept].sort());
   });
 
   it("reads the settings at start and switches the developer tools to match", async () => {

@@ -21,8 +21,9 @@ import {
 } from "../companion-process.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import { LogBuffer, tokenFileSecrets } from "../log-buffer.ts";
-import { existingConfigFile, nodeOnPath, type ShellPaths } from "../paths.ts";
+import { existingConfigFile, nodeOnPath, type ShellPaths, shellWrittenFiles } from "../paths.ts";
 import { DEFAULT_SETTINGS, type DesktopSettings, readSettings } from "../settings.ts";
+import { removeStaleTemporaries } from "../stale-temporaries.ts";
 import {
   type CompanionState,
   CompanionSupervisor,
@@ -135,6 +136,8 @@ export abstract class ServiceState {
 
   async start(): Promise<void> {
     await mkdir(this.paths.stateDirectory, { recursive: true, mode: 0o700 });
+    // A shell killed in the middle of a write left its temporary beside the file.
+    await removeStaleTemporaries(shellWrittenFiles(this.paths));
     this.settingsValue = await readSettings(this.paths.settingsFile);
     if (this.stopping) return;
     await this.options.developer.setEnabled(this.settingsValue.developerMode);

@@ -255,7 +255,7 @@ export class ShellService extends FactsRefresh {
     try {
       await admin.revoke(this.access(), deviceId);
     } catch (error) {
-      return failure(safeMessage(error));
+      return failure(this.#sentence(error));
     }
     await this.refreshCompanionFacts();
     return success(SHELL_TEXT.revoked);
@@ -283,7 +283,7 @@ export class ShellService extends FactsRefresh {
         consented: true,
       });
     } catch (error) {
-      return failure(safeMessage(error));
+      return failure(this.#sentence(error));
     }
     await this.refreshCompanionFacts();
     return success(SHELL_TEXT.targetsConfirmed);
@@ -292,11 +292,11 @@ export class ShellService extends FactsRefresh {
   // Coding agents
 
   async harnesses(): Promise<HarnessesView> {
-    return this.#noted(await this.agents.harnesses());
+    return this.#noted(await this.#agentsCall(() => this.agents.harnesses()));
   }
 
   async saveHarnesses(change: HarnessChange): Promise<HarnessesView> {
-    return this.#noted(await this.agents.save(change));
+    return this.#noted(await this.#agentsCall(() => this.agents.save(change)));
   }
 
   #noted(view: HarnessesView): HarnessesView {
@@ -306,19 +306,28 @@ export class ShellService extends FactsRefresh {
   }
 
   signInHarness(id: string): Promise<Outcome> {
-    return this.agents.signIn(id);
+    return this.#agentsCall(() => this.agents.signIn(id));
   }
 
   terminalHooks(): Promise<TerminalHooksState> {
-    return this.agents.terminalHooks();
+    return this.#agentsCall(() => this.agents.terminalHooks());
   }
 
   installTerminalHooks(): Promise<Outcome> {
-    return this.agents.installTerminalHooks();
+    return this.#agentsCall(() => this.agents.installTerminalHooks());
   }
 
   removeTerminalHooks(): Promise<Outcome> {
-    return this.agents.removeTerminalHooks();
+    return this.#agentsCall(() => this.agents.removeTerminalHooks());
+  }
+
+  /** The coding agents' answers and failures can carry the companion's words: secrets hidden. */
+  async #agentsCall<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return this.withoutSecrets(await call());
+    } catch (error) {
+      throw error instanceof Error ? new Error(this.withoutSecrets(error.message)) : error;
+    }
   }
 
   // Time figures and prices
@@ -368,7 +377,7 @@ export class ShellService extends FactsRefresh {
     try {
       await change(this.networkAccess());
     } catch (error) {
-      return failure(safeMessage(error));
+      return failure(this.#sentence(error));
     }
     await this.readNetworkConsent();
     // The companion reads the agreement only when it starts.
@@ -382,7 +391,7 @@ export class ShellService extends FactsRefresh {
       const lines = await admin.networkDiagnosis(this.networkAccess());
       return this.withoutSecrets(lines.map((line) => `${line.ok ? "ok" : "NO"}  ${line.detail}`));
     } catch (error) {
-      return [`NO  ${safeMessage(error)}`];
+      return [`NO  ${this.#sentence(error)}`];
     }
   }
 
@@ -466,13 +475,18 @@ export class ShellService extends FactsRefresh {
 
   // Requests
 
+  /** The sentence the window sees for a failure; the companion's words in it keep no secret. */
+  #sentence(error: unknown): string {
+    return this.withoutSecrets(safeMessage(error));
+  }
+
   /** A facade call while the companion runs; its failure becomes the client's sentence. */
   async #facade<T>(call: (access: CompanionAccess) => Promise<T>): Promise<T> {
     if (!this.running()) throw notRunning();
     try {
       return await call(this.access());
     } catch (error) {
-      throw new Error(safeMessage(error));
+      throw new Error(this.#sentence(error));
     }
   }
 
