@@ -227,7 +227,9 @@ describe("a user's first steps, each where the home view's next step leads", () 
     expect(await page.getByRole("button", { name: "Start pairing" }).isVisible()).toBe(true);
 
     const devices = await askCompanion(real, "GET", "/api/companion/devices");
-    expect(JSON.stringify(devices.body)).toContain(`"name":"Headset"`);
+    expect(devices.body).toEqual([
+      expect.objectContaining({ deviceId, name: "Headset", revoked: false, connected: false }),
+    ]);
 
     // The headset connects and reports itself; the view shows it when opened again.
     const base = `/simulation/devices/${encodeURIComponent(deviceId)}`;
