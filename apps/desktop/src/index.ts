@@ -81,6 +81,7 @@ export {
   resolveShellPaths,
   type ShellPaths,
   type ShellPathsInput,
+  shellWrittenFiles,
 } from "./paths.ts";
 export * from "./service/index.ts";
 export {
@@ -90,6 +91,7 @@ export {
   readSettings,
   writeSettings,
 } from "./settings.ts";
+export { removeStaleTemporaries } from "./stale-temporaries.ts";
 export {
   type CompanionLog,
   type CompanionPhase,
