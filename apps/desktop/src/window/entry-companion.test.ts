@@ -37,7 +37,10 @@ function checkout(settings?: object): { root: string; appDirectory: string } {
   return { root, appDirectory };
 }
 
-function shell(mode: string, options: { settings?: object; argv?: string[] } = {}) {
+function shell(
+  mode: string,
+  options: { settings?: object; argv?: string[]; onLine?: (line: string) => void } = {},
+) {
   const { root, appDirectory } = checkout(options.settings);
   const toolkit = new FakeToolkit({
     appDirectory,
@@ -49,7 +52,10 @@ function shell(mode: string, options: { settings?: object; argv?: string[] } = {
   const spawned: ChildProcess[] = [];
   const running = runShell(toolkit, {
     env: { PATH: process.env.PATH, FIXTURE_MODE: mode, FIXTURE_REASON: "The fixture gave up." },
-    writeLine: (line) => lines.push(line),
+    writeLine: (line) => {
+      lines.push(line);
+      options.onLine?.(line);
+    },
     signals: { on: () => {} },
     replacements: {
       supervisor: {
@@ -150,12 +156,18 @@ describe("the shell over a companion", () => {
   });
 
   it("during start-up: a quit before the service has started leaves no companion", async () => {
-    const { toolkit, running, spawned, statusLines } = shell("ready");
+    // Quit on the start's first status, which comes before the companion is launched: the start
+    // is too quick for a test to catch it in the middle otherwise.
+    let quitAsked = false;
+    const { toolkit, running, spawned, statusLines } = shell("ready", {
+      onLine: (line) => {
+        if (quitAsked || !line.startsWith("Tavik: companion stopped")) return;
+        quitAsked = true;
+        toolkit.quit();
+      },
+    });
     toolkit.ready();
-    // The desktop is up and the service's start is under way.
-    await vi.waitFor(() => expect(toolkit.log).toContain("window shown"));
-    toolkit.quit();
-    expect(toolkit.ended).toBe(false);
+    await vi.waitFor(() => expect(quitAsked).toBe(true));
     await running;
     await vi.waitFor(() => expect(toolkit.ended).toBe(true));
     expect(toolkit.quits).toBe(2);
