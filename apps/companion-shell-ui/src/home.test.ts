@@ -59,6 +59,16 @@ describe("the status on home", () => {
     expect(await shell.callsOf("status")).toHaveLength(1);
   });
 
+  it("does not call a companion that is not running all set, though the shell asks nothing", async () => {
+    const shell = await openPage(
+      browser,
+      withStatus({ companion: { phase: "starting" }, network: { state: "on" }, need: undefined }),
+    );
+    const next = shell.page.getByRole("region", { name: "Next step" });
+    await expect.poll(() => next.textContent()).toContain("not running yet");
+    expect(await next.textContent()).not.toContain("All set");
+  });
+
   it("shows the companion's phase with its reason", async () => {
     const shell = await openPage(
       browser,

@@ -4,6 +4,8 @@ export const PAGE_TEXT = {
   starting: "Starting…",
   working: "Working…",
   allSet: "All set: nothing needs doing.",
+  // Without a running companion its facts are unknown, so no step shown is no sign all is well.
+  companionNotRunning: "The companion is not running yet; the next step shows once it is.",
   noStatus: "The shell has not answered yet.",
   companionFailed: "The companion stopped working.",
   chooseFolder: "Choose the folder of a project to start the companion with.",

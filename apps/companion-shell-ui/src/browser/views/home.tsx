@@ -24,7 +24,12 @@ export function HomeView(props: HomeProps) {
       ) : (
         <>
           <Glance status={status} go={go} />
-          <NextStep need={status.need} network={status.network.state} go={go} />
+          <NextStep
+            need={status.need}
+            running={status.companion.phase === "running"}
+            network={status.network.state}
+            go={go}
+          />
         </>
       )}
       <nav aria-label="Views">
@@ -73,12 +78,17 @@ export function headsetText(headset: HeadsetSummary): string {
 }
 
 /** The one next step the shell suggests, as one clear action. */
-function NextStep(props: { need?: Need; network: ShellStatus["network"]["state"]; go: Go }) {
+function NextStep(props: {
+  need?: Need;
+  running: boolean;
+  network: ShellStatus["network"]["state"];
+  go: Go;
+}) {
   const { need, go } = props;
   return (
     <section aria-label="Next step" class="next">
       {need === undefined ? (
-        <p>{PAGE_TEXT.allSet}</p>
+        <p>{props.running ? PAGE_TEXT.allSet : PAGE_TEXT.companionNotRunning}</p>
       ) : (
         <NeedAction need={need} network={props.network} go={go} />
       )}
