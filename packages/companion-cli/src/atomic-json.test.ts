@@ -1,8 +1,8 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeJsonAtomically } from "./atomic-json.ts";
+import { cleanUp, temporaryDirectory } from "./test-support.ts";
 
 const uuid = vi.hoisted(() => ({ fixed: undefined as string | undefined }));
 vi.mock("node:crypto", async (original) => {
@@ -10,13 +10,15 @@ vi.mock("node:crypto", async (original) => {
   return { ...actual, randomUUID: () => uuid.fixed ?? actual.randomUUID() };
 });
 
+afterEach(cleanUp);
+
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 const TEMPORARY =
   /^target\.json\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 
 describe("writeJsonAtomically", () => {
   it("creates missing directories owner-only and the file owner-readable only", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     const file = join(root, "a", "b", "target.json");
     await writeJsonAtomically(file, '{"é":1}\n');
     expect(await readFile(file)).toEqual(Buffer.from('{"é":1}\n', "utf8"));
@@ -26,7 +28,7 @@ describe("writeJsonAtomically", () => {
   });
 
   it("replaces the content and leaves an existing directory's permissions alone", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     await chmod(root, 0o755);
     const file = join(root, "target.json");
     await writeFile(file, "old", { mode: 0o644 });
@@ -38,7 +40,7 @@ describe("writeJsonAtomically", () => {
   });
 
   it("leaves the previous content whole and no temporary behind when the rename fails", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     const target = join(root, "target.json");
     // A non-empty directory cannot be replaced by a file.
     await mkdir(target);
@@ -51,7 +53,7 @@ describe("writeJsonAtomically", () => {
   });
 
   it("creates its temporary exclusively: a name already taken fails the write", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     const target = join(root, "target.json");
     await writeFile(target, "old");
     uuid.fixed = "00000000-0000-4000-8000-000000000000";
@@ -65,7 +67,7 @@ describe("writeJsonAtomically", () => {
   });
 
   it("fails with the file system's error when the directory cannot be made", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     await writeFile(join(root, "file"), "x");
     await expect(
       writeJsonAtomically(join(root, "file", "target.json"), "{}"),
@@ -76,7 +78,7 @@ describe("writeJsonAtomically", () => {
   });
 
   it("names its temporary after the target with a fresh version 4 UUID", async () => {
-    const root = await mkdtemp(join(tmpdir(), "atomic-"));
+    const root = await temporaryDirectory("atomic-");
     const target = join(root, "target.json");
     await mkdir(target);
     await writeFile(join(target, "inside"), "kept");

@@ -90,8 +90,8 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-export async function temporaryDirectory(): Promise<string> {
-  const directory = await mkdtemp(join(tmpdir(), "tavik-client-"));
+export async function temporaryDirectory(prefix = "tavik-client-"): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), prefix));
   directories.push(directory);
   return directory;
 }

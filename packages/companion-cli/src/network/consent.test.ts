@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanUp, temporaryDirectory } from "../test-support.ts";
 import { consentPath, readConsent, removeConsent, writeConsent } from "./consent.ts";
 
+afterEach(cleanUp);
+
 async function stateDirectory() {
-  const directory = await mkdtemp(join(tmpdir(), "consent-"));
+  const directory = await temporaryDirectory("consent-");
   return { directory, env: { TAVIK_STATE_DIRECTORY: directory } };
 }
 
