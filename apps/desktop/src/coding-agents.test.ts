@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CliError, EXIT } from "@tavik/companion-cli";
 import type { HarnessListing, HarnessRow } from "@tavik/protocol";
@@ -18,6 +17,10 @@ import { type FakeCompanion, fakeCompanion, ok } from "./fixtures/agents/fake-co
 import { fakeTerminal } from "./fixtures/agents/fake-terminal.ts";
 import { BEFORE_TOOL, OUR_HOOKS, SCRIPT } from "./fixtures/agents/our-hooks.ts";
 import { HooksShapeError } from "./hooks-merge.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
+
+// After the nested suites' own clean-up, which closes the fake companion.
+afterEach(removeTemporaryDirectories);
 
 function row(id: string, change: Partial<HarnessRow> = {}): HarnessRow {
   return {
@@ -227,8 +230,8 @@ describe("checkedPath", () => {
   });
 });
 
-async function scratch(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "tavik-agents-"));
+function scratch(): Promise<string> {
+  return temporaryDirectory("tavik-agents-");
 }
 
 describe("readSettingsFile", () => {

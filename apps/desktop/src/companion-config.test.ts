@@ -1,16 +1,18 @@
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   readCompanionConfig,
   readJson,
   testCommandText,
   writeTestCommand,
 } from "./companion-config.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
+
+afterEach(removeTemporaryDirectories);
 
 async function configFile(text?: string) {
-  const directory = await mkdtemp(join(tmpdir(), "config-"));
+  const directory = await temporaryDirectory("config-");
   const file = join(directory, "companion.json");
   if (text !== undefined) await writeFile(file, text);
   return { directory, file };

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { readFileSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +20,10 @@ import {
 } from "./companion-process.ts";
 import { LogBuffer } from "./log-buffer.ts";
 import { type CompanionState, CompanionSupervisor, type SupervisorTiming } from "./supervisor.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
+
+// After the nested suites' own clean-up, which closes the supervisors and their children.
+afterEach(removeTemporaryDirectories);
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/companion.mjs", import.meta.url));
 
@@ -120,7 +124,7 @@ describe("describeNode", () => {
     ["prints an empty path", 'printf "\\n24.1.0\\n"'],
     ["fails", "exit 3"],
   ])("gives none when the executable %s", async (_, body) => {
-    const directory = await mkdtemp(join(tmpdir(), "describe-"));
+    const directory = await temporaryDirectory("describe-");
     const program = join(directory, "node");
     await writeFile(program, `#!/bin/sh\n${body}\n`);
     await chmod(program, 0o755);
@@ -128,7 +132,7 @@ describe("describeNode", () => {
   });
 
   it("asks the runtime with exactly -p and the expression", async () => {
-    const directory = await mkdtemp(join(tmpdir(), "describe-"));
+    const directory = await temporaryDirectory("describe-");
     const program = join(directory, "node");
     const seen = join(directory, "arguments");
     await writeFile(
@@ -144,7 +148,7 @@ describe("describeNode", () => {
   });
 
   it("reads CRLF line ends and gives none for a program that does not exist", async () => {
-    const directory = await mkdtemp(join(tmpdir(), "describe-"));
+    const directory = await temporaryDirectory("describe-");
     const program = join(directory, "node");
     await writeFile(program, "#!/bin/sh\nprintf '%s\\r\\n' 'C:\\node.exe' 24.2.0\n");
     await chmod(program, 0o755);
@@ -277,7 +281,7 @@ describe("forceKill", () => {
   );
 
   it("on Windows runs System32's taskkill on the whole tree, then kills through the facility", async () => {
-    const systemRoot = await mkdtemp(join(tmpdir(), "windows-"));
+    const systemRoot = await temporaryDirectory("windows-");
     const seen = join(systemRoot, "arguments");
     await mkdir(join(systemRoot, "System32"));
     const taskkill = join(systemRoot, "System32", "taskkill.exe");
@@ -433,7 +437,7 @@ describe("CompanionSupervisor with real children", () => {
   });
 
   it("starts the runtime with exactly the launch's environment and directory", async () => {
-    const directory = await mkdtemp(join(tmpdir(), "cwd-"));
+    const directory = await temporaryDirectory("cwd-");
     const script = join(directory, "echo.mjs");
     await writeFile(
       script,

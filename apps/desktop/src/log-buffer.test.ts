@@ -1,8 +1,10 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { LogBuffer, redact, tokenFileSecrets } from "./log-buffer.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
+
+afterEach(removeTemporaryDirectories);
 
 const SECRET = "s3cr3t-token-value";
 
@@ -167,7 +169,7 @@ describe("tokenFileSecrets", () => {
     ["nothing for text that is not JSON", "{", []],
     ["nothing for a missing file", undefined, []],
   ])("gives %s", async (_, text, secrets) => {
-    const directory = await mkdtemp(join(tmpdir(), "token-"));
+    const directory = await temporaryDirectory("token-");
     const file = join(directory, "runtime-auth.json");
     if (text !== undefined) await writeFile(file, text);
     expect(tokenFileSecrets(file)).toEqual(secrets);

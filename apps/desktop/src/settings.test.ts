@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, parseSettings, readSettings, writeSettings } from "./settings.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
+
+afterEach(removeTemporaryDirectories);
 
 describe("parseSettings", () => {
   it.each<[string, string, object]>([
@@ -37,7 +39,7 @@ describe("parseSettings", () => {
 
 describe("readSettings and writeSettings", () => {
   it("writes exactly the known keys, two-space indented with a final newline", async () => {
-    const directory = await mkdtemp(join(tmpdir(), "settings-"));
+    const directory = await temporaryDirectory("settings-");
     const file = join(directory, "desktop.json");
     await writeFile(file, '{"developerMode":true,"testCommand":"npm test","extra":1}');
     const settings = await readSettings(file);
@@ -52,7 +54,7 @@ describe("readSettings and writeSettings", () => {
   });
 
   it("falls back to the defaults for a missing or unreadable file", async () => {
-    const directory = await mkdtemp(join(tmpdir(), "settings-"));
+    const directory = await temporaryDirectory("settings-");
     expect(await readSettings(join(directory, "missing.json"))).toEqual(DEFAULT_SETTINGS);
     expect(await readSettings(directory)).toEqual(DEFAULT_SETTINGS);
   });

@@ -1,19 +1,14 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeStaleTemporaries } from "./stale-temporaries.ts";
+import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 const UUID = "0b8e4c9a-3f1d-4e2a-9c7b-5d6e7f8a9b0c";
-const roots: string[] = [];
-
-afterEach(async () => {
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
-});
+afterEach(removeTemporaryDirectories);
 
 async function directoryWith(names: string[]): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "tavik-stale-"));
-  roots.push(root);
+  const root = await temporaryDirectory("tavik-stale-");
   for (const name of names) await writeFile(join(root, name), "{}");
   return root;
 }

@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fakeTerminal } from "./fixtures/agents/fake-terminal.ts";
 import { openTerminal, TERMINAL_TEXT, terminalLaunch } from "./terminal-launch.ts";
+import { removeTemporaryDirectories } from "./test-support.ts";
+
+afterEach(removeTemporaryDirectories);
 
 /** The user's shell takes over the window, expanded by sh and not by us. */
 const TAKE_OVER = `; exec "\${SHELL:-sh}"`;

@@ -1,17 +1,13 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import { autostartFile, execLine, xdgAutostart } from "./xdg-autostart.ts";
 
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
+afterEach(removeTemporaryDirectories);
 
 async function entryFile(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "tavik-autostart-"));
-  dirs.push(dir);
+  const dir = await temporaryDirectory("tavik-autostart-");
   return join(dir, "config", "autostart", "tavik.desktop");
 }
 

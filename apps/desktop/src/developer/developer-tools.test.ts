@@ -69,7 +69,8 @@ function printing(stdout: string): SpawnedChild {
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  // Latest first: the tools end their adb children before the fake's folder goes.
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 async function setUp(options: Partial<DeveloperToolsOptions> = {}): Promise<Bench> {

@@ -1,14 +1,13 @@
 // Random secrets in the token file (8 to 64 printable ASCII characters, many holding a quotation
 // mark or a backslash) never reach a log line, a note, a status or an answer to the window.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { admin, TOKEN_FILE } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../log-buffer.ts";
 import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
-import { cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
+import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
 /** A small seeded generator, so a failing case can be run again as it was. */
 function random(seed: number): () => number {
@@ -52,21 +51,16 @@ function secrets(next: () => number): Secrets {
 const shows = (value: unknown, text: string) =>
   JSON.stringify(value ?? null).includes(JSON.stringify(text).slice(1, -1));
 
-const roots: string[] = [];
 async function tokenFile(
   values: Record<string, string>,
 ): Promise<{ directory: string; file: string }> {
-  const directory = await mkdtemp(join(tmpdir(), "tavik-secrets-"));
-  roots.push(directory);
+  const directory = await temporaryDirectory("tavik-secrets-");
   const file = join(directory, TOKEN_FILE);
   await writeFile(file, JSON.stringify(values));
   return { directory, file };
 }
 
-afterEach(async () => {
-  await cleanUpShells();
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
-});
+afterEach(cleanUpShells);
 
 describe("secrets in the companion log", () => {
   it("are hidden in every line and note, however the output is cut; 7 characters stay", async () => {

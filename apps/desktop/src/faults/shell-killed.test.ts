@@ -10,7 +10,10 @@ const started: number[] = [];
 const removals: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
+  const pids = started.splice(0);
+  for (const pid of pids) if (alive(pid)) process.kill(pid, "SIGKILL");
+  // A killed process may write into the checkout until it has ended.
+  await Promise.all(pids.map((pid) => gone(pid, 5000)));
   for (const remove of removals.splice(0)) await remove();
   await cleanUpShells();
 });

@@ -1,29 +1,37 @@
 // The entry with the real service, over the fixture companion laid out as a checkout's.
 
 import type { ChildProcess } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { once } from "node:events";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CompanionLaunch, spawnCompanion } from "../companion-process.ts";
 import { FakeToolkit } from "../desktop/fake/fake-toolkit.ts";
+import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { CHANNELS } from "./channel-names.ts";
 import { runShell } from "./entry.ts";
 
 const FIXTURE = fileURLToPath(new URL("../fixtures/companion.mjs", import.meta.url));
-const roots: string[] = [];
 const children: ChildProcess[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const child of children.splice(0)) child.kill("SIGKILL");
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // A killed companion may still be writing into its checkout until it has exited.
+  await Promise.all(
+    children.splice(0).map((child) => {
+      const ended = child.exitCode !== null || child.signalCode !== null;
+      if (ended || child.pid === undefined) return undefined;
+      const exited = once(child, "exit");
+      child.kill("SIGKILL");
+      return exited;
+    }),
+  );
+  await removeTemporaryDirectories();
 });
 
 function checkout(settings?: object): { root: string; appDirectory: string } {
-  const root = mkdtempSync(join(tmpdir(), "tavik-shell-"));
-  roots.push(root);
+  const root = temporaryDirectorySync("tavik-shell-");
   writeFileSync(join(root, "package.json"), JSON.stringify({ type: "module" }));
   const dist = join(root, "apps", "workspace-service", "dist");
   mkdirSync(dist, { recursive: true });

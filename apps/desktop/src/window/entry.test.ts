@@ -1,12 +1,11 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import type { ShellServiceOptions } from "../service/index.ts";
 import type { ShellStatus } from "../service/records.ts";
+import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { CHANNELS } from "./channel-names.ts";
 import { runShell, statusLine } from "./entry.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
@@ -14,7 +13,7 @@ import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(options: Partial<FakeToolkitOptions> = {}) {
-  const home = mkdtempSync(join(tmpdir(), "tavik-entry-"));
+  const home = temporaryDirectorySync("tavik-entry-");
   const toolkit = new FakeToolkit({ appDirectory: home, homeDirectory: home, ...options });
   const standIn = new StandIn();
   const lines: string[] = [];
@@ -39,8 +38,9 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
   return { toolkit, standIn, lines, signals, given, developerOptions, running, home };
 }
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await removeTemporaryDirectories();
 });
 
 /** What the toolkit is asked once it is ready, in this order. */

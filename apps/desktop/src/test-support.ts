@@ -1,0 +1,43 @@
+// Temporary directories for the tests, fixtures and benchmarks of this package. Without vitest,
+// so benchmarks can use the fixtures too; test files remove them with
+// `afterEach(removeTemporaryDirectories)`, after whatever ends the children that write into them.
+import { mkdtempSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+interface Made {
+  readonly directory: string;
+  /** Awaited before the removal, such as the end of a child that writes into the directory. */
+  readonly settle?: () => Promise<unknown>;
+}
+
+const made: Made[] = [];
+
+export async function temporaryDirectory(
+  prefix: string,
+  settle?: () => Promise<unknown>,
+): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), prefix));
+  made.push({ directory, settle });
+  return directory;
+}
+
+export function temporaryDirectorySync(prefix: string): string {
+  const directory = mkdtempSync(join(tmpdir(), prefix));
+  made.push({ directory });
+  return directory;
+}
+
+/** Removes every directory made so far, also when a settle step fails. */
+export async function removeTemporaryDirectories(): Promise<void> {
+  await Promise.all(
+    made.splice(0).map(async ({ directory, settle }) => {
+      try {
+        await settle?.();
+      } finally {
+        await rm(directory, { recursive: true, force: true });
+      }
+    }),
+  );
+}
