@@ -1,6 +1,6 @@
 // Throughput and memory of the companion log with three secrets to hide.
 // Run: npm run bench:log (needs --expose-gc for the memory figure).
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../apps/desktop/src/log-buffer.ts";
@@ -11,6 +11,8 @@ const secrets = [
   "pairing-key-77",
 ];
 const directory = mkdtempSync(join(tmpdir(), "log-bench-"));
+// On every way out, a failure too.
+process.on("exit", () => rmSync(directory, { recursive: true, force: true }));
 const tokenFile = join(directory, "runtime-auth.json");
 writeFileSync(
   tokenFile,
