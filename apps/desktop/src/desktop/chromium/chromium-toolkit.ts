@@ -302,14 +302,22 @@ export class ChromiumToolkit implements DesktopToolkit {
     const first = this.#first;
     if (context === undefined || first === undefined) throw new Error(CHROMIUM_TEXT.notReady);
     this.#first = undefined;
-    const bridge = readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
-    const added = bridge.then((script) => context.addInitScript({ content: script }));
+    // Added at the first load, not now: a hidden window is closing its first page meanwhile, and
+    // the browser refuses a script that lands on a closing page.
+    let added: Promise<unknown> | undefined;
+    const addBridge = async () => {
+      const script = await readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
+      await context.addInitScript({ content: script });
+    };
     const window = new ChromiumWindow(
       {
         context,
         headless: this.#plan.headless,
         openAppWindow: () => this.#openAppWindow(),
-        beforeLoad: () => added,
+        beforeLoad: () => {
+          added ??= addBridge();
+          return added;
+        },
       },
       options,
       first,

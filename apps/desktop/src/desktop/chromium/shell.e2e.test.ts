@@ -179,6 +179,42 @@ describe("the shell in a Chromium window", () => {
   }, 30_000);
 });
 
+describe("the shell started hidden in a Chromium session", () => {
+  it("keeps running without a window, and opens it from the tray", async () => {
+    const display = await shells.xvfb();
+    const bus = await startPrivateBus();
+    const host = await startTrayHost(bus.address);
+    const windows = () =>
+      execFileSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" });
+    try {
+      const tree = await shells.checkout();
+      const env = shellEnv(tree, {
+        ...process.env,
+        DISPLAY: display,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+      });
+      const shell = shells.run(tree, env, process.execPath, [
+        tree.start,
+        "--toolkit=chromium",
+        "--hidden",
+      ]);
+      const item = await host.nextItem();
+      await companionRunning(shell);
+      expect(shell.child.exitCode).toBeNull();
+      expect(windows()).not.toMatch(/"Tavik": \(/);
+      const open = (await item.menu()).find((entry) => entry.label === "Open");
+      await item.click(open?.id as number);
+      await expect.poll(windows, { timeout: 20_000 }).toMatch(/"Tavik": \(/);
+      shell.child.kill("SIGTERM");
+      expect(await shell.exited).toBe(0);
+      await expect.poll(() => leftBehind(tree)).toEqual([]);
+    } finally {
+      host.stop();
+      await bus.stop();
+    }
+  }, 90_000);
+});
+
 interface HeadlessStart {
   readonly how: string;
   start(expect: ExpectStatic): Promise<{ tree: TemporaryCheckout; shell: Shell }>;
