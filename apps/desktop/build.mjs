@@ -1,5 +1,5 @@
-// Bundles what runs outside the type-checked sources into dist: the placeholder page and the
-// page bridge of each desktop toolkit.
+// Bundles what runs outside the type-checked sources into dist: the placeholder page, the page
+// bridge of each desktop toolkit and each toolkit's main process.
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,25 @@ const BRIDGES = [
   },
 ];
 
+/**
+ * The main process of each toolkit, one bundle each, so a start loads one file instead of every
+ * source. Left out: what the toolkit provides, and packages that find their own files at run time.
+ */
+const MAINS = [
+  {
+    entry: "src/desktop/electron/main.ts",
+    outfile: "electron-main.cjs",
+    format: "cjs",
+    external: ["electron"],
+  },
+  {
+    entry: "src/desktop/chromium/main.ts",
+    outfile: "chromium-main.mjs",
+    format: "esm",
+    external: ["playwright-core", "dbus-next"],
+  },
+];
+
 const common = { bundle: true, target: "es2022", platform: "browser", logLevel: "warning" };
 
 await mkdir(dist, { recursive: true });
@@ -36,17 +55,18 @@ await Promise.all([
   }),
   copyFile(join(page, "index.html"), join(dist, "index.html")),
   copyFile(join(page, "placeholder.css"), join(dist, "placeholder.css")),
-  // Electron runs its main process from one bundle beside the bridges.
-  build({
-    bundle: true,
-    platform: "node",
-    target: "node22",
-    format: "cjs",
-    logLevel: "warning",
-    entryPoints: [join(here, "src", "desktop", "electron", "main.ts")],
-    outfile: join(dist, "electron-main.cjs"),
-    external: ["electron"],
-  }),
+  ...MAINS.map((main) =>
+    build({
+      bundle: true,
+      platform: "node",
+      target: "node22",
+      format: main.format,
+      logLevel: "warning",
+      entryPoints: [join(here, main.entry)],
+      outfile: join(dist, main.outfile),
+      external: main.external,
+    }),
+  ),
   ...BRIDGES.map((bridge) =>
     build({
       ...common,

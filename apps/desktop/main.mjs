@@ -3,7 +3,7 @@
 if (process.versions.electron) {
   await import("./dist/electron-main.cjs");
 } else {
-  const { runOnChromium } = await import("./src/desktop/chromium/main.ts");
+  const { runOnChromium } = await import("./dist/chromium-main.mjs");
   // Node resolves links to this folder's parts, so it is the launcher that knows where it ran from.
   await runOnChromium(import.meta.dirname);
 }

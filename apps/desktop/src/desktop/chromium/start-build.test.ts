@@ -13,6 +13,7 @@ const NEEDED = [
   "apps/desktop/dist/chromium-bridge.js",
   "apps/desktop/dist/electron-preload.cjs",
   "apps/desktop/dist/electron-main.cjs",
+  "apps/desktop/dist/chromium-main.mjs",
 ];
 
 const STAND_IN_NPM = `import { writeFileSync } from "node:fs";
