@@ -3,7 +3,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryCheckout } from "../desktop/chromium/fixtures/temporary-checkout.ts";
-import { alive, checkoutWith, cleanUpShells } from "./fixtures/shell.ts";
+import { alive, checkoutWith, cleanUpShells, temporaryDirectory } from "./fixtures/shell.ts";
 
 const SHELL_PROCESS = join(import.meta.dirname, "fixtures", "shell-process.ts");
 const started: number[] = [];
@@ -75,10 +75,12 @@ describe("a shell killed with SIGKILL", () => {
       launch: async (): Promise<Launched> => {
         const where = await temporaryCheckout();
         removals.push(where.remove);
+        // The killed shell cannot remove its own temporaries: made here, the test's clean-up does.
+        const temporaries = await temporaryDirectory("tavik-killed-");
         const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
         // Without a display the browser runs headless, as it does on a machine without one.
         const child = spawn(process.execPath, [SHELL_PROCESS, where.root, "chromium"], {
-          env,
+          env: { ...env, TMPDIR: temporaries },
           stdio: ["ignore", "pipe", "inherit"],
         });
         return { root: where.root, child, shellPid: () => child.pid as number };
