@@ -212,6 +212,8 @@ describe("keyboard", () => {
     await expect
       .poll(() => shell.page.getByRole("heading", { level: 1 }).textContent())
       .toBe("Settings");
+    // Focus lands on the new view's heading once the view has rendered.
+    await expect.poll(async () => (await focusedElement(shell.page)).tag).toBe("H1");
     await shell.page.keyboard.press("Shift+Tab");
     expect((await focusedElement(shell.page)).text).toContain("Home");
     await shell.page.keyboard.press("Enter");
