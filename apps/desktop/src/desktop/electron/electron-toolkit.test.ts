@@ -79,6 +79,10 @@ describe("createElectronToolkit", () => {
     expect(await call(contents, contents.mainFrame, "w1")).toBe(1);
     await call(contents, { url: contents.mainFrame.url });
     await call({ mainFrame: {} }, {});
+    // A frame that navigated away or was destroyed is no longer there to ask.
+    await call(contents, null);
+    contents.mainFrame.url += "#/settings";
+    await call(contents, contents.mainFrame);
     contents.mainFrame.url = "https://127.0.0.1:9/elsewhere";
     await call(contents, contents.mainFrame);
     const report = (caller: Caller) => [caller.window === window, caller.mainFrame];
@@ -87,8 +91,20 @@ describe("createElectronToolkit", () => {
       [true, true],
       [false, false],
       [false, false],
+      [false, false],
+      [true, true],
       [false, true],
     ]);
+  });
+
+  it("knows the page's own calls while it is still loading", async () => {
+    const { toolkit, window, contents, handlers } = setUp();
+    const calls: Caller[] = [];
+    toolkit.handle("tavik:status", async (caller) => void calls.push(caller));
+    const loading = window.loadFile("/checkout/my apps/dist/index.html");
+    await handlers.get("tavik:status")?.({ sender: contents, senderFrame: contents.mainFrame });
+    await loading;
+    expect(calls).toEqual([{ window, mainFrame: true }]);
   });
 
   it("cancels navigation, new windows and title changes when the listener does", () => {

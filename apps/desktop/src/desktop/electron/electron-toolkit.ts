@@ -1,6 +1,7 @@
 // The desktop toolkit on Electron, the shell's production toolkit. It translates the port onto
 // Electron's own objects and holds no policy; what the page may do is decided above it.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
 import type {
   Caller,
@@ -42,6 +43,12 @@ function nativeOf(electron: ElectronApi, image: ToolkitImage): Electron.NativeIm
   return (image as Partial<ImageOf>).native ?? electron.nativeImage.createEmpty();
 }
 
+/** The document's address: moving within the page keeps the same page. */
+function documentUrl(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 function cancelling(event: { preventDefault(): void }): Cancellable {
   return { cancel: () => event.preventDefault() };
 }
@@ -76,15 +83,18 @@ class ElectronWindow implements ToolkitWindow {
     if (this.native.isDestroyed() || event.sender !== this.native.webContents)
       return { own: false, mainFrame: false };
     const mainFrame = event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
-    return { own: mainFrame && event.senderFrame?.url === this.#fileUrl, mainFrame };
+    const url = event.senderFrame?.url;
+    return { own: mainFrame && url !== undefined && documentUrl(url) === this.#fileUrl, mainFrame };
   }
 
   removeMenu(): void {
     this.native.removeMenu();
   }
   async loadFile(path: string): Promise<void> {
+    // Known before the load: the page calls the channels while it loads, and the load only
+    // completes after its scripts have run.
+    this.#fileUrl = pathToFileURL(path).href;
     await this.native.loadFile(path);
-    this.#fileUrl = this.native.webContents.getURL();
   }
   show(): void {
     this.native.show();

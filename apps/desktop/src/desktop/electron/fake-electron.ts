@@ -1,6 +1,7 @@
 // A fake of the part of Electron the adapter uses: it records what the adapter asks for and lets a
 // test fire Electron's events.
 import { EventEmitter } from "node:events";
+import { pathToFileURL } from "node:url";
 import type { ElectronApi } from "./electron-toolkit.ts";
 
 export class FakeEvent {
@@ -31,7 +32,6 @@ export class FakeContents extends EventEmitter {
     this.openHandler = handler;
   };
   send = (channel: string, payload: unknown) => void this.sent.push([channel, payload]);
-  getURL = () => this.mainFrame.url;
 }
 
 export class FakeBrowserWindow extends EventEmitter {
@@ -48,8 +48,9 @@ export class FakeBrowserWindow extends EventEmitter {
   removeMenu = () => {
     this.menuRemoved = true;
   };
+  /** The page is showing, and calling, before its load completes. */
   loadFile = async (path: string) => {
-    this.webContents.mainFrame.url = `file://${path}`;
+    this.webContents.mainFrame.url = pathToFileURL(path).href;
   };
   isDestroyed = () => this.destroyed;
   isMinimized = () => false;
