@@ -40,14 +40,18 @@ function oid(dotted: string): Buffer {
   return der(0x06, Buffer.from(bytes));
 }
 
-function generalizedTime(date: Date): Buffer {
-  const text = `${date.toISOString().replace(/[-:T]/g, "").slice(0, 14)}Z`;
-  return der(0x18, Buffer.from(text, "ascii"));
+/** UTCTime through 2049 and GeneralizedTime after, as certificates must write them. */
+function certificateTime(date: Date): Buffer {
+  const digits = date.toISOString().replace(/[-:T]/g, "").slice(0, 14);
+  return date.getUTCFullYear() < 2050
+    ? der(0x17, Buffer.from(`${digits.slice(2)}Z`, "ascii"))
+    : der(0x18, Buffer.from(`${digits}Z`, "ascii"));
 }
 
 function positiveSerial(): Buffer {
   const serial = randomBytes(16);
-  serial[0] = (serial[0] as number) & 0x7f;
+  // Positive, and never a leading zero byte, which DER forbids before a byte below 0x80.
+  serial[0] = ((serial[0] as number) & 0x7f) | 0x40;
   return der(0x02, serial);
 }
 
@@ -65,7 +69,7 @@ export function makeCertificate(commonName: string, now: Date = new Date()): Dev
     positiveSerial(),
     ECDSA_WITH_SHA256,
     name,
-    sequence(generalizedTime(now), generalizedTime(until)),
+    sequence(certificateTime(now), certificateTime(until)),
     name,
     publicKey.export({ type: "spki", format: "der" }),
   );

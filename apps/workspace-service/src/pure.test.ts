@@ -91,6 +91,23 @@ describe("the device certificate", () => {
       certificate.checkPrivateKey((await import("node:crypto")).createPrivateKey(made.key)),
     ).toBe(true);
     expect(new Date(certificate.validFrom).getTime()).toBe(now.getTime());
+    expect(new Date(certificate.validTo).getUTCFullYear()).toBe(2036);
+  });
+
+  it("is well-formed DER whatever its random serial: 2,000 of them all parse", () => {
+    // A serial whose first byte came out zero was a non-minimal integer about once in 256.
+    for (let made = 0; made < 2_000; made += 1) {
+      expect(() => new X509Certificate(makeCertificate("desk-pc").cert)).not.toThrow();
+    }
+  });
+
+  it("writes its dates as UTCTime through 2049 and as GeneralizedTime after", () => {
+    const late = new X509Certificate(makeCertificate("desk-pc", new Date("2045-06-01Z")).cert);
+    expect(new Date(late.validFrom).toISOString()).toBe("2045-06-01T00:00:00.000Z");
+    expect(new Date(late.validTo).toISOString()).toBe("2055-06-01T00:00:00.000Z");
+    const der = late.raw.toString("latin1");
+    expect(der).toContain("450601000000Z");
+    expect(der).toContain("20550601000000Z");
   });
 });
 
