@@ -120,12 +120,21 @@ describe("createElectronToolkit", () => {
     expect(contents.openHandler?.({ url: "https://127.0.0.1:9/" })).toEqual({ action: "deny" });
   });
 
-  it("refuses permission requests and checks as the handler says", () => {
+  it("answers permission requests, checks and device checks as the handler says", () => {
     const { toolkit, permissions } = setUp();
-    toolkit.setPermissionHandler(() => false);
+    const asked: string[] = [];
+    toolkit.setPermissionHandler((permission) => {
+      asked.push(permission);
+      return false;
+    });
     const answers: boolean[] = [];
     permissions.request?.({}, "media", (granted) => answers.push(granted));
-    expect([answers, permissions.check?.({}, "geolocation")]).toEqual([[false], false]);
+    expect([
+      answers,
+      permissions.check?.({}, "geolocation"),
+      permissions.device?.({ deviceType: "usb" }),
+    ]).toEqual([[false], false, false]);
+    expect(asked).toEqual(["media", "geolocation", "usb"]);
   });
 
   it("holds zoom through the page's own zoom calls", async () => {

@@ -163,6 +163,8 @@ export function createElectronToolkit(
         callback(decide(permission)),
       );
       defaultSession.setPermissionCheckHandler((_contents, permission) => decide(permission));
+      // USB, serial and HID devices are asked about apart from the other permissions.
+      defaultSession.setDevicePermissionHandler(({ deviceType }) => decide(deviceType));
     },
 
     async pickFolder(title, parent) {

@@ -75,6 +75,7 @@ export function fakeElectron() {
   const permissions: {
     request?: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
     check?: (contents: unknown, permission: string) => boolean;
+    device?: (details: { deviceType: string }) => boolean;
   } = {};
   const app = Object.assign(new EventEmitter(), {
     isPackaged: false,
@@ -115,6 +116,9 @@ export function fakeElectron() {
         },
         setPermissionCheckHandler: (handler: typeof permissions.check) => {
           permissions.check = handler;
+        },
+        setDevicePermissionHandler: (handler: typeof permissions.device) => {
+          permissions.device = handler;
         },
       },
     },
