@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { generateKeyPairSync, randomBytes, sign, X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeJsonAtomically } from "@tavik/companion-cli";
@@ -86,6 +86,12 @@ function certificateOf(value: unknown): DeviceCertificate | undefined {
   const { key, cert } = value as Record<string, unknown>;
   if (typeof key !== "string" || typeof cert !== "string") return undefined;
   if (!key.includes("PRIVATE KEY") || !cert.includes("CERTIFICATE")) return undefined;
+  try {
+    // One kept from an older start may be ill-formed; a new one replaces it.
+    new X509Certificate(cert);
+  } catch {
+    return undefined;
+  }
   return { key, cert };
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { MAX_TARGETS_FILE_BYTES, TARGETS_FILE } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
 import { addDays, bucketsOf, dayAt, startOfDay, weekStart } from "./calendar.ts";
-import { makeCertificate } from "./certificate.ts";
+import { CERTIFICATE_FILE, deviceCertificate, makeCertificate } from "./certificate.ts";
 import { machineName } from "./device-listener.ts";
 import { fileSystemOf } from "./local-folder.ts";
 import { readTargetsFile } from "./routes/targets.ts";
@@ -98,6 +98,24 @@ describe("the device certificate", () => {
     // A serial whose first byte came out zero was a non-minimal integer about once in 256.
     for (let made = 0; made < 2_000; made += 1) {
       expect(() => new X509Certificate(makeCertificate("desk-pc").cert)).not.toThrow();
+    }
+  });
+
+  it("is made anew when the kept one does not parse", async () => {
+    const state = await mkdtemp(join(tmpdir(), "tavik-certificate-"));
+    try {
+      const kept = makeCertificate("desk-pc");
+      const broken = {
+        ...kept,
+        cert: kept.cert.replace(/[A-Za-z0-9+/]{20}\n/, "AAAAAAAAAAAAAAAAAAAA\n"),
+      };
+      await writeFile(join(state, CERTIFICATE_FILE), JSON.stringify(broken));
+      const made = await deviceCertificate(state, "desk-pc");
+      expect(made.cert).not.toBe(broken.cert);
+      expect(() => new X509Certificate(made.cert)).not.toThrow();
+      expect(await deviceCertificate(state, "desk-pc")).toEqual(made);
+    } finally {
+      await rm(state, { recursive: true, force: true });
     }
   });
 
