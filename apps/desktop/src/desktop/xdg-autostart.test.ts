@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
@@ -19,6 +19,7 @@ describe("execLine", () => {
     ["quote, dollar and backtick escaped", ['a"$`'], '"a\\\\"\\\\$\\\\`"'],
     ["a backslash becomes four", ["a\\b"], '"a\\\\\\\\b"'],
     ["an empty argument is kept", ["/bin/x", ""], '/bin/x ""'],
+    ["newline, tab and return written as escapes", ["a\nb\tc\rd"], '"a\\nb\\tc\\rd"'],
   ])("%s", (_name, [executable, ...args], line) => {
     expect(execLine({ executable: executable as string, args })).toBe(line);
   });
@@ -44,6 +45,17 @@ describe("xdgAutostart", () => {
     expect(await autostart.isOpenAtLogin(item)).toBe(false);
     await autostart.set(item, false);
   });
+
+  it.each([["Hidden=true"], ["X-GNOME-Autostart-enabled=false"]])(
+    "reads an entry turned off by %s as not opening at login",
+    async (line) => {
+      const file = await entryFile();
+      const autostart = xdgAutostart(file);
+      await autostart.set(item, true);
+      await writeFile(file, (await readFile(file, "utf8")).replace(/^X-GNOME.*$/m, line));
+      expect(await autostart.isOpenAtLogin(item)).toBe(false);
+    },
+  );
 
   it("lives under XDG_CONFIG_HOME when it is absolute, else under ~/.config", () => {
     expect(autostartFile({ XDG_CONFIG_HOME: "/cfg" }, "/home/me")).toBe(

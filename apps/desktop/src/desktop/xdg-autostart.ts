@@ -13,15 +13,21 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env, home = homed
   return join(config, "autostart", AUTOSTART_FILE_NAME);
 }
 
-// An argument of the Exec key: quoted when it holds a reserved character, with the quoting
-// backslashes doubled again because the value itself is a string of the entry file.
+// An argument of the Exec key: quoted when it holds a reserved character, then escaped again
+// because the value itself is a string of the entry file, where control characters have escapes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`%]/;
+const STRING_ESCAPES: Readonly<Record<string, string>> = {
+  "\\": "\\\\",
+  "\n": "\\n",
+  "\t": "\\t",
+  "\r": "\\r",
+};
 
 function execArgument(arg: string): string {
   const percent = arg.replaceAll("%", "%%");
   if (percent !== "" && !RESERVED.test(arg)) return percent;
   const quoted = `"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-  return quoted.replaceAll("\\", "\\\\");
+  return quoted.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c] ?? c);
 }
 
 export function execLine(item: LoginItem): string {
