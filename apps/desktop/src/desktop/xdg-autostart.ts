@@ -57,7 +57,10 @@ export function xdgAutostart(file = autostartFile()): XdgAutostart {
     async isOpenAtLogin(item) {
       const text = await readFile(file, "utf8").catch(() => "");
       const lines = text.split(/\r?\n/);
-      return lines.includes(`Exec=${execLine(item)}`) && !lines.includes("Hidden=true");
+      // The desktop's own switch for startup programs turns an entry off without removing it.
+      const off =
+        lines.includes("Hidden=true") || lines.includes("X-GNOME-Autostart-enabled=false");
+      return lines.includes(`Exec=${execLine(item)}`) && !off;
     },
     async set(item, openAtLogin) {
       if (!openAtLogin) {
