@@ -232,12 +232,16 @@ export interface BareWindow {
 /** A bare Chromium app window, launched as the toolkit launches its browser, showing `page`. */
 export async function bareWindow(display: string, profile?: string): Promise<BareWindow> {
   const profileDirectory = profile ?? (await mkdtemp(join(tmpdir(), "tavik-bench-bare-")));
-  if (profile === undefined)
-    cleanups.push(() => rm(profileDirectory, { recursive: true, force: true }));
+  const temporaryDirectory = `${profileDirectory}-temp`;
+  if (profile === undefined) {
+    for (const made of [profileDirectory, temporaryDirectory])
+      cleanups.push(() => rm(made, { recursive: true, force: true }));
+  }
   const launchedAt = Date.now();
   const context = await launchBrowser({
     browserPath: DEFAULT_BROWSER,
     profileDirectory,
+    temporaryDirectory,
     headless: false,
     width: 420,
     height: 600,

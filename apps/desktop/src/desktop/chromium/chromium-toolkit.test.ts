@@ -1,4 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -187,5 +189,23 @@ describe("ChromiumToolkit, headless", () => {
     await expect.poll(() => zoomChanges).toBeGreaterThan(0);
     await expect.poll(scale).toBe(1);
     expect(window.page.zoomFactor()).toBe(1);
+  });
+
+  // Last: it ends the browser the tests above use.
+  it("quits with the browser ended cleanly and its temporaries removed", async () => {
+    const state = join(dir, ".tavik");
+    const profile = join(state, "chromium-profile");
+    const running = () =>
+      execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+        .split("\n")
+        .filter((line) => line.includes(profile));
+    expect(running()).not.toEqual([]);
+    toolkit.quit();
+    expect(await exited).toBe(0);
+    const preferences = JSON.parse(await readFile(join(profile, "Default", "Preferences"), "utf8"));
+    // What a killed browser leaves is "Crashed", and the next start would offer to restore.
+    expect(["Normal", "SessionEnded"]).toContain(preferences.profile?.exit_type);
+    expect(existsSync(join(state, "chromium-temp"))).toBe(false);
+    await expect.poll(running).toEqual([]);
   });
 });

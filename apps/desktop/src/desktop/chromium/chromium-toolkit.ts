@@ -1,7 +1,7 @@
 // The desktop toolkit on a system Chromium: one app window driven over the DevTools protocol,
 // the tray over D-Bus, the lock on a local socket, the picker and the login item through the
 // desktop's own programs. It translates only; what the page may do is decided above it.
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
@@ -113,6 +113,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   #decidePermission: ((permission: string) => boolean) | undefined;
   #context: BrowserContext | undefined;
   #browserSession: CDPSession | undefined;
+  #browserPid: number | undefined;
+  #browserEnded: Promise<void> | undefined;
   #first: Page | undefined;
   #window: ChromiumWindow | undefined;
   #tray: ToolkitTray | undefined;
@@ -132,6 +134,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#plan = {
       browserPath: options.browserPath ?? findBrowser(this.#env) ?? DEFAULT_BROWSER,
       profileDirectory: join(this.#stateDirectory, "chromium-profile"),
+      temporaryDirectory: join(this.#stateDirectory, "chromium-temp"),
       headless: !hasDisplay(this.#env),
       width: 420,
       height: 600,
@@ -151,6 +154,13 @@ export class ChromiumToolkit implements DesktopToolkit {
     if (this.#plan.headless) this.#note(CHROMIUM_TEXT.headless);
     const context = await launchBrowser(this.#plan);
     this.#context = context;
+    this.#browserEnded = new Promise((resolve) =>
+      context.once("close", () => {
+        // Its id may be another process's from now on.
+        this.#browserPid = undefined;
+        resolve();
+      }),
+    );
     context.on("close", () => {
       if (this.#quitting !== undefined) return;
       this.#note(CHROMIUM_TEXT.browserGone);
@@ -170,7 +180,7 @@ export class ChromiumToolkit implements DesktopToolkit {
       await route.continue();
     });
     this.#browserSession = await context.browser()?.newBrowserCDPSession();
-    await this.#applyPermissions();
+    await Promise.all([this.#applyPermissions(), this.#findBrowserProcess()]);
     this.#first = context.pages()[0] ?? (await context.newPage());
   }
 
@@ -219,6 +229,13 @@ export class ChromiumToolkit implements DesktopToolkit {
     return handler(caller, Array.isArray(args) ? args : []);
   }
 
+  async #findBrowserProcess(): Promise<void> {
+    const answer = await this.#browserSession
+      ?.send("SystemInfo.getProcessInfo")
+      .catch(() => undefined);
+    this.#browserPid = answer?.processInfo.find((process) => process.type === "browser")?.id;
+  }
+
   async #applyPermissions(): Promise<void> {
     const session = this.#browserSession;
     const decide = this.#decidePermission;
@@ -245,9 +262,33 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   async #shutDown(): Promise<void> {
     this.#tray?.remove();
-    await this.#context?.close().catch(() => {});
+    await this.#endBrowser();
     await this.#lock?.release();
     this.#exit(0);
+  }
+
+  /**
+   * SIGTERM takes the browser's own way out at the end of a session: it writes its profile, marks
+   * the exit as clean and ends without closing each window in turn, which the protocol's close
+   * does at about twice the time. Its helper processes end with it; any still ending when this
+   * process exits, playwright ends with the rest of their group.
+   */
+  async #endBrowser(): Promise<void> {
+    const context = this.#context;
+    if (context === undefined) return;
+    if (!this.#signalBrowser()) await context.close().catch(() => {});
+    await this.#browserEnded;
+    await rm(this.#plan.temporaryDirectory, { recursive: true, force: true });
+  }
+
+  #signalBrowser(): boolean {
+    if (this.#browserPid === undefined) return false;
+    try {
+      process.kill(this.#browserPid, "SIGTERM");
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   onBeforeQuit(listener: (event: Cancellable) => void): void {

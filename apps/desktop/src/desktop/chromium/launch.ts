@@ -1,6 +1,7 @@
 // How the browser is started: which program, which flags, headless or not.
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 
@@ -29,6 +30,11 @@ export const QUIET_FLAGS: readonly string[] = [
 export interface LaunchPlan {
   readonly browserPath: string;
   readonly profileDirectory: string;
+  /**
+   * The browser's TMPDIR and playwright's artifacts folder, owner-only, for its owner to remove
+   * once the browser has ended: ended by SIGTERM, the browser leaves its instance socket's folder.
+   */
+  readonly temporaryDirectory: string;
   readonly headless: boolean;
   readonly width: number;
   readonly height: number;
@@ -78,14 +84,16 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** The browser gets no session bus: it would put an icon of its own in the tray. */
-function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = env;
-  return rest;
+function browserEnv(plan: LaunchPlan): NodeJS.ProcessEnv {
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = plan.env;
+  return { ...rest, TMPDIR: plan.temporaryDirectory };
 }
 
 export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
+  await mkdir(plan.temporaryDirectory, { recursive: true, mode: 0o700 });
   return chromium.launchPersistentContext(plan.profileDirectory, {
     executablePath: plan.browserPath,
+    artifactsDir: plan.temporaryDirectory,
     headless: plan.headless,
     viewport: plan.headless ? { width: plan.width, height: plan.height } : null,
     chromiumSandbox: !plan.root,
@@ -98,7 +106,7 @@ export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
     ],
     // Extensions stay enabled so that a later start can open an app window; no automation bar.
     ignoreDefaultArgs: ["--disable-extensions", "--enable-automation"],
-    env: browserEnv(plan.env),
+    env: browserEnv(plan),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -110,7 +118,7 @@ export function openAppWindow(plan: LaunchPlan): void {
   const child = spawn(
     plan.browserPath,
     [`--user-data-dir=${plan.profileDirectory}`, ...browserFlags(plan), `--app=${EMPTY_APP}`],
-    { env: browserEnv(plan.env), stdio: "ignore" },
+    { env: browserEnv(plan), stdio: "ignore" },
   );
   child.on("error", () => {});
 }
