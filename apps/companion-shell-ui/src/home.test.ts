@@ -47,11 +47,11 @@ describe("the status on home", () => {
     await shell.push({
       ...STATUS,
       companion: { phase: "running" },
-      headset: { paired: 1, connected: true, name: "Quest of Ada" },
+      headset: { paired: 1, connected: true, name: "Headset of Ada" },
       network: { state: "on" },
       need: undefined,
     });
-    await expect.poll(() => glance(shell)).toContain("Quest of Ada is connected");
+    await expect.poll(() => glance(shell)).toContain("Headset of Ada is connected");
     expect(await glance(shell)).toContain("On");
     await expect
       .poll(() => shell.page.getByRole("region", { name: "Next step" }).textContent())

@@ -12,7 +12,7 @@ export const STATUS: ShellStatus = {
   headset: {
     paired: 1,
     connected: false,
-    name: "Quest of Ada",
+    name: "Headset of Ada",
     lastSeenAt: "2026-12-23T18:04:00.000Z",
   },
   agents: { state: "ready", ready: 2 },
@@ -155,7 +155,7 @@ const SAMPLE: { -readonly [K in Direct]: Result<K> } = {
   devices: [
     {
       deviceId: "3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e",
-      name: "Quest of Ada",
+      name: "Headset of Ada",
       revoked: false,
       connected: true,
       report: {

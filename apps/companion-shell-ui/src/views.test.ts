@@ -147,7 +147,7 @@ describe("headset", () => {
     expect(await text(shell.page.getByRole("timer"))).toContain("5:00 left");
     await shell.page.clock.runFor(61_000);
     await expect.poll(() => text(shell.page.getByRole("timer"))).toContain("3:59 left");
-    await shell.push({ ...STATUS, headset: { paired: 2, connected: true, name: "Quest of Ada" } });
+    await shell.push({ ...STATUS, headset: { paired: 2, connected: true, name: "Headset of Ada" } });
     await expect
       .poll(() => text(shell.page.getByRole("status").first()))
       .toBe("The headset is paired.");
@@ -189,17 +189,17 @@ describe("headset", () => {
 
   it("shows each device's report and revokes only after the confirmation", async () => {
     const shell = await inView("Headset");
-    const card = shell.page.locator(".card", { hasText: "Quest of Ada" });
+    const card = shell.page.locator(".card", { hasText: "Headset of Ada" });
     await expect.poll(() => text(card)).toContain("Tavik Labs Visor 3");
     expect(await text(card)).toContain("76 %");
     expect(await text(card)).toContain("48.2 GB");
-    await card.getByRole("button", { name: "Revoke… Quest of Ada" }).click();
+    await card.getByRole("button", { name: "Revoke… Headset of Ada" }).click();
     await card.getByRole("button", { name: "Keep it" }).click();
-    await card.getByRole("button", { name: "Revoke… Quest of Ada" }).click();
+    await card.getByRole("button", { name: "Revoke… Headset of Ada" }).click();
     expect(await text(card)).toContain(
-      "Revoke Quest of Ada? It can no longer reach the companion.",
+      "Revoke Headset of Ada? It can no longer reach the companion.",
     );
-    await card.getByRole("button", { name: "Revoke Quest of Ada", exact: true }).click();
+    await card.getByRole("button", { name: "Revoke Headset of Ada", exact: true }).click();
     await expect.poll(() => text(card.getByRole("status"))).toBe("Device revoked.");
     expect(await shell.callsOf("revokeDevice")).toEqual([["3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e"]]);
     expect(await shell.callsOf("devices")).toHaveLength(2);

@@ -100,10 +100,10 @@ describe("the requests", () => {
 
   it("asks for a pairing code with the trimmed name, by default Headset", async () => {
     const { server, connection } = await companion(answer(200, pairing));
-    await expect(requestPairingCode(connection, "  Quest 3 \n")).resolves.toEqual(pairing);
+    await expect(requestPairingCode(connection, "  Visor 3 \n")).resolves.toEqual(pairing);
     await requestPairingCode(connection);
     expect(server.seen.map(({ method, url, body }) => [method, url, body])).toEqual([
-      ["POST", "/api/companion/pair", '{"deviceName":"Quest 3"}'],
+      ["POST", "/api/companion/pair", '{"deviceName":"Visor 3"}'],
       ["POST", "/api/companion/pair", '{"deviceName":"Headset"}'],
     ]);
     expect(server.seen[0]?.headers["content-type"]).toBe("application/json");
@@ -113,8 +113,8 @@ describe("the requests", () => {
     ["empty", ""],
     ["white space only", " \t "],
     ["81 characters", "x".repeat(81)],
-    ["a tab inside", "Quest\t3"],
-    ["a zero-width joiner", "Quest\u200d3"],
+    ["a tab inside", "Visor\t3"],
+    ["a zero-width joiner", "Visor\u200d3"],
   ])("refuses a device name that is %s without a request", async (_what, name) => {
     const { server, connection } = await companion(answer(200, pairing));
     expect(await failureOf(requestPairingCode(connection, name))).toEqual({

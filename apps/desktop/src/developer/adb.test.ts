@@ -141,7 +141,7 @@ describe("parseDeviceList", () => {
       "* daemon not running; starting now at tcp:5037",
       "* daemon started successfully",
       "List of devices attached",
-      "1WMHH000000001   device usb:1-1 product:hollywood model:Quest_3 device:eureka transport_id:4",
+      "1WMHH000000001   device usb:1-1 product:kestrel model:Visor_3 device:kestrel transport_id:4",
       "2G0YC1ZF00000X\tunauthorized usb:1-2 transport_id:5",
       "3ABC  no permissions (user in plugdev group); see [http://developer.android.com/tools/device.html] usb:1-3",
       "4DEF offline model:",
@@ -150,7 +150,7 @@ describe("parseDeviceList", () => {
       "   ",
     ].join("\r\n");
     expect(parseDeviceList(listing)).toEqual([
-      { serial: "1WMHH000000001", state: "device", model: "Quest_3" },
+      { serial: "1WMHH000000001", state: "device", model: "Visor_3" },
       { serial: "2G0YC1ZF00000X", state: "unauthorized" },
       { serial: "3ABC", state: "no permissions" },
       { serial: "4DEF", state: "offline" },
@@ -163,17 +163,17 @@ describe("parseDeviceList", () => {
 });
 
 describe("chooseDevice", () => {
-  const ready: DeviceEntry = { serial: "A", state: "device", model: "Quest_3_S" };
+  const ready: DeviceEntry = { serial: "A", state: "device", model: "Visor_3_S" };
   const plain: DeviceEntry = { serial: "B", state: "device" };
   const locked: DeviceEntry = { serial: "C", state: "unauthorized" };
-  const denied: DeviceEntry = { serial: "D", state: "no permissions", model: "Quest" };
+  const denied: DeviceEntry = { serial: "D", state: "no permissions", model: "Visor" };
 
   it.each([
     [
       "the first ready one, named with spaces",
       [locked, ready, plain],
       undefined,
-      { adb: "device", serial: "A", deviceName: "Quest 3 S" },
+      { adb: "device", serial: "A", deviceName: "Visor 3 S" },
     ],
     [
       "a ready one without a model has no name",

@@ -21,7 +21,7 @@ import { installedPath } from "./install-build.ts";
 import { type SpawnedChild, type Spawner, spawnCommand } from "./process-set.ts";
 
 const WAIT = { timeout: 5_000, interval: 20 };
-const HEADSET = "SER1\tdevice usb:1-1 product:eureka model:Quest_3 device:eureka transport_id:3";
+const HEADSET = "SER1\tdevice usb:1-1 product:kestrel model:Visor_3 device:kestrel transport_id:3";
 const OTHER = "SER2\tdevice usb:1-2 transport_id:4";
 const BASE_APK = "/data/app/~~Xy1=/dev.tavik.quest-Ab_2==/base.apk";
 
@@ -142,7 +142,7 @@ describe("switching developer mode", () => {
     expect(tools.status()).toEqual({
       enabled: true,
       adb: "device",
-      deviceName: "Quest 3",
+      deviceName: "Visor 3",
       usbRoute: false,
     });
     await fake.frame("SER1\tunauthorized usb:1-1");

@@ -88,7 +88,7 @@ describe("DeviceWatcher with a real child", () => {
     );
     await fake.frame("SER1\tunauthorized usb:1-1 transport_id:2");
     await vi.waitFor(() => expect(lists).toHaveLength(1), WAIT);
-    const plugged = frame("SER1\tdevice usb:1-1 product:x model:Quest_3 transport_id:2");
+    const plugged = frame("SER1\tdevice usb:1-1 product:x model:Visor_3 transport_id:2");
     await fake.write(plugged.subarray(0, 2));
     await fake.write(plugged.subarray(2, 9));
     await fake.write(plugged.subarray(9));
@@ -97,7 +97,7 @@ describe("DeviceWatcher with a real child", () => {
     await vi.waitFor(() => expect(lists).toHaveLength(3), WAIT);
     expect(lists).toEqual([
       [{ serial: "SER1", state: "unauthorized" }],
-      [{ serial: "SER1", state: "device", model: "Quest_3" }],
+      [{ serial: "SER1", state: "device", model: "Visor_3" }],
       [],
     ]);
     expect(await trackCalls()).toBe(1);

@@ -295,7 +295,7 @@ describe("the headset facts", () => {
     await consentFor(checkout.paths, await runtime());
     const { service } = serviceFor(checkout.paths, checkout.scenarioFile);
     await service.start();
-    const headset = { paired: 1, connected: false, name: "Quest", lastSeenAt };
+    const headset = { paired: 1, connected: false, name: "Visor", lastSeenAt };
     expect(await until(service, refreshed)).toMatchObject({
       headset,
       need: { kind: "confirm-targets" },
@@ -312,14 +312,14 @@ describe("the headset facts", () => {
     const { service } = await runningService({
       routes: {
         "GET /api/companion/devices": {
-          body: [device({ name: `Quest ${DEVICE_SECRET}`, connected: true })],
+          body: [device({ name: `Visor ${DEVICE_SECRET}`, connected: true })],
         },
       },
     });
     expect(service.status().headset).toEqual({
       paired: 1,
       connected: true,
-      name: "Quest [redacted]",
+      name: "Visor [redacted]",
     });
   });
 

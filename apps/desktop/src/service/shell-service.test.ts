@@ -486,7 +486,7 @@ describe("devices", () => {
       },
     });
     const [first, second] = await running.service.devices();
-    expect(first).toMatchObject({ name: "Quest", connected: false, lastSeenAt: seenAt });
+    expect(first).toMatchObject({ name: "Visor", connected: false, lastSeenAt: seenAt });
     expect(first?.report).toMatchObject({ model: "Q3", current: true });
     expect(second).toEqual({
       deviceId: device().deviceId,

@@ -78,7 +78,7 @@ describe("chooseNeed", () => {
 describe("composeStatus", () => {
   const facts: StatusFacts = {
     state: { ...running, reason: "Started by hand." },
-    headset: { paired: 1, connected: true, name: "Quest" },
+    headset: { paired: 1, connected: true, name: "Visor" },
     agentsReady: 0,
     consent: undefined,
     node: undefined,
@@ -92,7 +92,7 @@ describe("composeStatus", () => {
     expect(JSON.stringify(composeStatus(facts))).toBe(
       JSON.stringify({
         companion: { phase: "running", reason: "Started by hand." },
-        headset: { paired: 1, connected: true, name: "Quest" },
+        headset: { paired: 1, connected: true, name: "Visor" },
         agents: { state: "none-ready", ready: 0 },
         network: { state: "off" },
         checkout: true,

@@ -37,8 +37,8 @@ const device = {
 
 describe("pairing requests and answers", () => {
   it("trims every kind of white space from the device name and sends the trimmed text", () => {
-    expect(parseCompanionPairRequest({ deviceName: "\uFEFF\u00A0 Quest\r\n" })).toEqual({
-      deviceName: "Quest",
+    expect(parseCompanionPairRequest({ deviceName: "\uFEFF\u00A0 Visor\r\n" })).toEqual({
+      deviceName: "Visor",
     });
   });
 
