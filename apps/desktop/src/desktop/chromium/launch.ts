@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 
 export const DEFAULT_BROWSER = "/usr/bin/chromium";
 /** The programs looked for on PATH, in this order, when `TAVIK_CHROMIUM` names none. */
@@ -91,6 +91,8 @@ function browserEnv(plan: LaunchPlan): NodeJS.ProcessEnv {
 
 export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
   await mkdir(plan.temporaryDirectory, { recursive: true, mode: 0o700 });
+  // Loaded only now, once the shell's start has set up where compiled code is kept.
+  const { chromium } = await import("playwright-core");
   return chromium.launchPersistentContext(plan.profileDirectory, {
     executablePath: plan.browserPath,
     artifactsDir: plan.temporaryDirectory,

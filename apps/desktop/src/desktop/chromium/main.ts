@@ -1,5 +1,8 @@
 // The shell on the system Chromium under Node, run by the app folder's launcher.
+import { mkdirSync } from "node:fs";
+import { enableCompileCache, flushCompileCache } from "node:module";
 import { homedir } from "node:os";
+import { join } from "node:path";
 import { resolveShellPaths } from "../../paths.ts";
 import { ShellService } from "../../service/index.ts";
 import { runShell } from "../../window/index.ts";
@@ -7,6 +10,20 @@ import { ChromiumToolkit } from "./chromium-toolkit.ts";
 
 /** How often the shell looks whether whoever started it is still there. */
 const PARENT_CHECK_MS = 1000;
+const COMPILE_CACHE = "compile-cache";
+
+/**
+ * Keeps the compiled code of what loads from here on, playwright above all, from one start to the
+ * next; in the owner-only state directory, since what is kept there runs as this user.
+ */
+function keepCompiledCode(directory: string): void {
+  try {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    enableCompileCache(directory);
+  } catch {
+    // A start without it is only slower.
+  }
+}
 
 /** Runs the shell from `appDirectory`, the folder holding `dist`. */
 export async function runOnChromium(appDirectory: string): Promise<void> {
@@ -16,6 +33,7 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     resourcesDirectory: appDirectory,
     home: homedir(),
   });
+  keepCompiledCode(join(stateDirectory, COMPILE_CACHE));
   const toolkit = new ChromiumToolkit({
     appDirectory,
     stateDirectory,
@@ -31,6 +49,8 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
 
   try {
     await runShell(toolkit, { createService: (options) => new ShellService(options) });
+    // Now rather than at the exit, which the quit would wait for.
+    flushCompileCache();
   } catch (error) {
     // No browser, or one that would not start: say so in one line instead of a stack.
     process.stderr.write(`Tavik: ${error instanceof Error ? error.message : String(error)}\n`);
