@@ -11,6 +11,10 @@ import { pathToFileURL } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
 import {
+  startPrivateBus,
+  startTrayHost,
+} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
+import {
   type TemporaryCheckout,
   temporaryCheckout,
 } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
@@ -110,6 +114,34 @@ export async function checkout(): Promise<TemporaryCheckout> {
   const made = await temporaryCheckout();
   cleanups.push(() => made.remove());
   return made;
+}
+
+export interface Desk {
+  readonly display: string;
+  /** The environment a shell runs with: the display and the private session bus. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly where: TemporaryCheckout;
+}
+
+/**
+ * What every whole-shell run needs: the companion's launch port free (else the shell would take
+ * whatever answers there for a companion started by hand, and the run ends), a display, a session
+ * bus with a tray host, and a checkout; all of it goes at `cleanUp`.
+ */
+export async function desk(): Promise<Desk> {
+  if (await portTaken(DEFAULT_PORT)) {
+    console.error(
+      `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
+    );
+    process.exit(1);
+  }
+  const display = await startDisplay();
+  const bus = await startPrivateBus();
+  cleanups.push(() => bus.stop());
+  const host = await startTrayHost(bus.address);
+  cleanups.push(async () => host.stop());
+  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  return { display, env, where: await checkout() };
 }
 
 export interface ShellProcess {

@@ -6,23 +6,8 @@ import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
-import {
-  startPrivateBus,
-  startTrayHost,
-} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
-import {
-  bareWindow,
-  checkout,
-  cleanUp,
-  cpuSeconds,
-  launchShell,
-  portTaken,
-  report,
-  startDisplay,
-  tree,
-} from "./shell-bench.ts";
+import { bareWindow, cleanUp, cpuSeconds, desk, launchShell, report, tree } from "./shell-bench.ts";
 
 const IDLE_MS = 60_000;
 /** Time for the start's pushes, the first facts refresh and the browser's own start work. */
@@ -51,18 +36,8 @@ const total = (seconds: Map<number, number>) =>
 const used = (before: Map<number, number>, after: Map<number, number>) =>
   total(new Map([...after].map(([pid, value]) => [pid, value - (before.get(pid) ?? 0)])));
 
-if (await portTaken(DEFAULT_PORT)) {
-  console.error(
-    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
-  );
-  process.exit(1);
-}
 try {
-  const display = await startDisplay();
-  const bus = await startPrivateBus();
-  const host = await startTrayHost(bus.address);
-  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const where = await checkout();
+  const { display, env, where } = await desk();
   const requests = join(where.stateDirectory, "requests.count");
   await rm(where.companion);
   await writeFile(where.companion, counting(requests));
@@ -114,8 +89,6 @@ try {
     (before.rss / 1024) * (1 + MEMORY_TOLERANCE),
     "MiB",
   );
-  host.stop();
-  await bus.stop();
   process.exitCode = cpuWithin && asked === 0 && memoryWithin ? 0 : 1;
 } finally {
   await cleanUp();

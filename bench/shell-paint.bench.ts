@@ -1,49 +1,28 @@
 // The first paint of the shell's window, from the start of its page's load: at most 1.2 times a
 // bare Chromium app window's showing the same page, measured in this run. The times from launch
 // to first paint are printed beside it. Run: npm run bench:paint
-import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
-import {
-  startPrivateBus,
-  startTrayHost,
-} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
 import {
   bareWindow,
-  checkout,
   cleanUp,
+  desk,
   firstPaint,
   freePort,
   launchShell,
   median,
-  portTaken,
   report,
   shellWindow,
-  startDisplay,
 } from "./shell-bench.ts";
 
 const ROUNDS = 5;
 const LIMIT = 1.2;
 
-if (await portTaken(DEFAULT_PORT)) {
-  console.error(
-    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
-  );
-  process.exit(1);
-}
 try {
-  const display = await startDisplay();
-  const bus = await startPrivateBus();
-  const host = await startTrayHost(bus.address);
-  const where = await checkout();
+  const { display, env: deskEnv, where } = await desk();
 
   const shellPaints: { sinceNavigation: number; sinceLaunch: number }[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const debugPort = await freePort();
-    const env = {
-      ...process.env,
-      DISPLAY: display,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      TAVIK_CHROMIUM_DEBUG_PORT: String(debugPort),
-    };
+    const env = { ...deskEnv, TAVIK_CHROMIUM_DEBUG_PORT: String(debugPort) };
     const shell = launchShell(where, env);
     const window = await shellWindow(debugPort);
     const paint = await firstPaint(window.page);
@@ -79,8 +58,6 @@ try {
     of(shellPaints, "sinceNavigation"),
     LIMIT * of(barePaints, "sinceNavigation"),
   );
-  host.stop();
-  await bus.stop();
   process.exitCode = within ? 0 : 1;
 } finally {
   await cleanUp();

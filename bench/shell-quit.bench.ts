@@ -1,40 +1,16 @@
 // From the quit request to the shell's exit: at most the development companion's own exit time
 // after its stop record, measured alone in this run, plus 100 ms, and never more than 20 s.
 // Run: npm run bench:quit
-import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
-import {
-  startPrivateBus,
-  startTrayHost,
-} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
 import { QUIT_LIMIT_MS } from "../apps/desktop/src/window/entry.ts";
-import {
-  checkout,
-  cleanUp,
-  companionAlone,
-  launchShell,
-  median,
-  portTaken,
-  report,
-  startDisplay,
-} from "./shell-bench.ts";
+import { cleanUp, companionAlone, desk, launchShell, median, report } from "./shell-bench.ts";
 
 const ROUNDS = 5;
 const MARGIN_MS = 100;
 /** Time for the first status pushes and the first facts refresh to end. */
 const SETTLE_MS = 1000;
 
-if (await portTaken(DEFAULT_PORT)) {
-  console.error(
-    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
-  );
-  process.exit(1);
-}
 try {
-  const display = await startDisplay();
-  const bus = await startPrivateBus();
-  const host = await startTrayHost(bus.address);
-  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const where = await checkout();
+  const { env, where } = await desk();
 
   const quits: number[] = [];
   // Where the time goes: the companion's end is noted before the browser closes.
@@ -65,8 +41,6 @@ try {
   console.log(
     `slowest quit: ${Math.max(...quits).toFixed(1)} ms (never more than ${QUIT_LIMIT_MS} ms)`,
   );
-  host.stop();
-  await bus.stop();
   process.exitCode = within && Math.max(...quits) <= QUIT_LIMIT_MS ? 0 : 1;
 } finally {
   await cleanUp();

@@ -1,38 +1,21 @@
 // From the shell's launch to its first status line with "running": at most 1.3 times the
 // development companion's own start to ready plus a bare Chromium app window's start to first
 // paint, both measured in this run. Run: npm run bench:start
-import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
-import {
-  startPrivateBus,
-  startTrayHost,
-} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
 import {
   bareWindow,
-  checkout,
   cleanUp,
   companionAlone,
+  desk,
   launchShell,
   median,
-  portTaken,
   report,
-  startDisplay,
 } from "./shell-bench.ts";
 
 const ROUNDS = 5;
 const LIMIT = 1.3;
 
-if (await portTaken(DEFAULT_PORT)) {
-  console.error(
-    `Port ${DEFAULT_PORT} is in use: the shell would take it for a companion started by hand.`,
-  );
-  process.exit(1);
-}
 try {
-  const display = await startDisplay();
-  const bus = await startPrivateBus();
-  const host = await startTrayHost(bus.address);
-  const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const where = await checkout();
+  const { display, env, where } = await desk();
 
   // The first round makes the profile, the state and the certificate; the others are measured.
   const starts: number[] = [];
@@ -72,8 +55,6 @@ try {
     median(starts),
     LIMIT * (companion.ready + paint),
   );
-  host.stop();
-  await bus.stop();
   process.exitCode = within ? 0 : 1;
 } finally {
   await cleanUp();
