@@ -147,7 +147,10 @@ describe("headset", () => {
     expect(await text(shell.page.getByRole("timer"))).toContain("5:00 left");
     await shell.page.clock.runFor(61_000);
     await expect.poll(() => text(shell.page.getByRole("timer"))).toContain("3:59 left");
-    await shell.push({ ...STATUS, headset: { paired: 2, connected: true, name: "Headset of Ada" } });
+    await shell.push({
+      ...STATUS,
+      headset: { paired: 2, connected: true, name: "Headset of Ada" },
+    });
     await expect
       .poll(() => text(shell.page.getByRole("status").first()))
       .toBe("The headset is paired.");
