@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   clickTwice,
   ensureBuilt,
+  focusedElement,
   launchChromium,
   openPage,
   openView,
@@ -208,6 +209,25 @@ describe("headset", () => {
     expect(await shell.callsOf("devices")).toHaveLength(2);
   });
 
+  it("keeps keyboard focus in the revoke question and back on its button when kept", async () => {
+    const shell = await inView("Headset");
+    const opener = shell.page.getByRole("button", { name: "Revoke… Headset of Ada" });
+    await opener.focus();
+    await shell.page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await focusedElement(shell.page)).text)
+      .toContain("Revoke Headset of Ada?");
+    await shell.page.keyboard.press("Tab");
+    expect((await focusedElement(shell.page)).text).toBe("Revoke Headset of Ada");
+    await shell.page.keyboard.press("Tab");
+    expect((await focusedElement(shell.page)).text).toBe("Keep it");
+    await shell.page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await focusedElement(shell.page)).text)
+      .toBe("Revoke… Headset of Ada");
+    expect(await shell.callsOf("revokeDevice")).toEqual([]);
+  });
+
   it("marks a report whose protocol is not current", async () => {
     const devices = (samplePlan().devices as { value: { report: object }[] }).value;
     const stale = devices.map((device) => ({
@@ -342,6 +362,24 @@ describe("network pairing", () => {
     expect(await shell.callsOf("setUpNetwork")).toEqual([[]]);
     await shell.open("setup", { value: { ok: false, message: refused } });
     await expect.poll(() => text(shell.page.getByRole("alert"))).toBe(refused);
+  });
+
+  it("keeps keyboard focus from the consent question to the sentence's button when it fails", async () => {
+    const shell = await inView("Network pairing", {
+      setUpNetwork: { value: { ok: false, message: "Network pairing stays off." } },
+    });
+    await shell.page.getByRole("button", { name: "Turn on network pairing…" }).focus();
+    await shell.page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await focusedElement(shell.page)).text)
+      .toContain("Let headsets");
+    await shell.page.keyboard.press("Tab");
+    expect((await focusedElement(shell.page)).text).toBe("Yes, turn it on");
+    await shell.page.keyboard.press("Enter");
+    await expect.poll(() => text(shell.page.getByRole("alert"))).toBe("Network pairing stays off.");
+    await expect
+      .poll(async () => (await focusedElement(shell.page)).text)
+      .toBe("Turn on network pairing…");
   });
 
   it("turns it off when it is on", async () => {

@@ -1,6 +1,6 @@
 // The few controls every view is built of, so that busy, failure and focus look the same everywhere.
 import type { ComponentChildren } from "preact";
-import { useId } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
 import { type ActionState, noteOf } from "./action.ts";
 import { PAGE_TEXT } from "./text.ts";
 
@@ -96,4 +96,27 @@ export function Facts(props: { rows: readonly (readonly [string, ComponentChildr
       ))}
     </dl>
   );
+}
+
+/**
+ * For a question that replaces the button asking it, and goes away again: the button that had
+ * keyboard focus is gone then, so focus moves to the question, and back to the place's first
+ * button once it is answered, instead of falling back to the page's start.
+ * Give the ref to an element holding both; the question is its `.confirm`, focusable by script.
+ */
+export function useQuestionFocus(asking: boolean) {
+  const place = useRef<HTMLDivElement>(null);
+  const shown = useRef(asking);
+  useEffect(() => {
+    if (shown.current === asking) return;
+    shown.current = asking;
+    // Only focus that was lost with the removed control is moved; focus elsewhere stays.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const target = asking
+      ? place.current?.querySelector<HTMLElement>(".confirm")
+      : place.current?.querySelector<HTMLElement>("button");
+    target?.focus();
+  }, [asking]);
+  return place;
 }

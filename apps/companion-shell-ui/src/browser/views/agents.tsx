@@ -1,6 +1,6 @@
 import { useId, useState } from "preact/hooks";
 import { noteOf, useAction, useLoaded } from "../action.ts";
-import { ActionButton, Failure, Note, Section } from "../controls.tsx";
+import { ActionButton, Failure, Note, Section, useQuestionFocus } from "../controls.tsx";
 import type { HarnessChange, HarnessesView, HarnessRow } from "../records.ts";
 import { useShell } from "../shell.ts";
 import { HARNESS_STATE, PAGE_TEXT } from "../text.ts";
@@ -245,6 +245,7 @@ function TerminalHooks() {
   const shell = useShell();
   const hooks = useLoaded(() => shell.terminalHooks());
   const [asking, setAsking] = useState(false);
+  const place = useQuestionFocus(asking);
   const install = useAction(async () => {
     try {
       return await shell.installTerminalHooks();
@@ -270,38 +271,40 @@ function TerminalHooks() {
             {state.installed ? "The hooks are in " : "The hooks are not in "}
             <code>{state.settingsPath}</code>.
           </p>
-          {asking ? (
-            <div class="confirm">
-              <p>{PAGE_TEXT.hooksQuestion(state.settingsPath)}</p>
-              <ActionButton
-                action={install}
-                primary
-                onClick={() => void install.run()}
-                busyLabel="Installing…"
-              >
-                Yes, install them
-              </ActionButton>
-              <button type="button" onClick={() => setAsking(false)}>
-                Not now
-              </button>
-            </div>
-          ) : (
-            <>
-              <button type="button" onClick={() => setAsking(true)}>
-                Install the hooks…
-              </button>
-              <Note note={noteOf(install)} />
-              {state.installed ? (
+          <div ref={place}>
+            {asking ? (
+              <div class="confirm" tabIndex={-1}>
+                <p>{PAGE_TEXT.hooksQuestion(state.settingsPath)}</p>
                 <ActionButton
-                  action={remove}
-                  onClick={() => void remove.run()}
-                  busyLabel="Removing…"
+                  action={install}
+                  primary
+                  onClick={() => void install.run()}
+                  busyLabel="Installing…"
                 >
-                  Remove the hooks
+                  Yes, install them
                 </ActionButton>
-              ) : null}
-            </>
-          )}
+                <button type="button" onClick={() => setAsking(false)}>
+                  Not now
+                </button>
+              </div>
+            ) : (
+              <>
+                <button type="button" onClick={() => setAsking(true)}>
+                  Install the hooks…
+                </button>
+                <Note note={noteOf(install)} />
+                {state.installed ? (
+                  <ActionButton
+                    action={remove}
+                    onClick={() => void remove.run()}
+                    busyLabel="Removing…"
+                  >
+                    Remove the hooks
+                  </ActionButton>
+                ) : null}
+              </>
+            )}
+          </div>
         </>
       )}
     </>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { noteOf, useAction, useLoaded } from "../action.ts";
-import { ActionButton, Facts, Failure, Note, Section } from "../controls.tsx";
+import { ActionButton, Facts, Failure, Note, Section, useQuestionFocus } from "../controls.tsx";
 import { bytes, countdown, groupedCode, moment } from "../format.ts";
 import type { DeviceRow, HeadsetReportView, PairingCode, ShellStatus } from "../records.ts";
 import { useShell } from "../shell.ts";
@@ -126,6 +126,7 @@ function Device(props: { device: DeviceRow; onRevoked: () => void }) {
   const shell = useShell();
   const { device } = props;
   const [asking, setAsking] = useState(false);
+  const place = useQuestionFocus(asking);
   const revoke = useAction(async () => {
     try {
       const outcome = await shell.revokeDevice(device.deviceId);
@@ -148,27 +149,29 @@ function Device(props: { device: DeviceRow; onRevoked: () => void }) {
         ]}
       />
       {device.report === undefined ? null : <Report report={device.report} />}
-      {device.revoked ? null : asking ? (
-        <div class="confirm">
-          <p>{PAGE_TEXT.revokeQuestion(device.name)}</p>
-          <ActionButton
-            action={revoke}
-            onClick={() => void revoke.run()}
-            busyLabel="Revoking…"
-            context={device.name}
-          >
-            Revoke
-          </ActionButton>
-          <button type="button" onClick={() => setAsking(false)}>
-            Keep it
+      <div ref={place}>
+        {device.revoked ? null : asking ? (
+          <div class="confirm" tabIndex={-1}>
+            <p>{PAGE_TEXT.revokeQuestion(device.name)}</p>
+            <ActionButton
+              action={revoke}
+              onClick={() => void revoke.run()}
+              busyLabel="Revoking…"
+              context={device.name}
+            >
+              Revoke
+            </ActionButton>
+            <button type="button" onClick={() => setAsking(false)}>
+              Keep it
+            </button>
+          </div>
+        ) : (
+          <button type="button" onClick={() => setAsking(true)}>
+            Revoke…<span class="visually-hidden"> {device.name}</span>
           </button>
-        </div>
-      ) : (
-        <button type="button" onClick={() => setAsking(true)}>
-          Revoke…<span class="visually-hidden"> {device.name}</span>
-        </button>
-      )}
-      {asking ? null : <Note note={noteOf(revoke)} />}
+        )}
+        {asking ? null : <Note note={noteOf(revoke)} />}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import { noteOf, useAction } from "../action.ts";
-import { ActionButton, Note, Section } from "../controls.tsx";
+import { ActionButton, Note, Section, useQuestionFocus } from "../controls.tsx";
 import type { ShellStatus } from "../records.ts";
 import { useShell } from "../shell.ts";
 import { NETWORK_STATE, PAGE_TEXT } from "../text.ts";
@@ -25,6 +25,7 @@ export function NetworkView(props: { status?: ShellStatus }) {
   const remove = useAction(() => shell.removeNetwork());
   const diagnose = useAction(() => shell.diagnoseNetwork());
   const state = props.status?.network.state;
+  const place = useQuestionFocus(asking || setUp.busy);
   return (
     <>
       <p>{PAGE_TEXT.networkWhat}</p>
@@ -33,32 +34,38 @@ export function NetworkView(props: { status?: ShellStatus }) {
       </p>
       <Section title={state === "on" ? "Turn it off" : "Turn it on"}>
         <p>{PAGE_TEXT.networkRestart}</p>
-        {state === "on" ? (
-          <ActionButton action={remove} onClick={() => void remove.run()} busyLabel="Turning off…">
-            Turn off network pairing
-          </ActionButton>
-        ) : asking || setUp.busy ? (
-          <div class="confirm">
-            <p>{PAGE_TEXT.networkQuestion}</p>
+        <div ref={place}>
+          {state === "on" ? (
             <ActionButton
-              action={setUp}
-              primary
-              onClick={() => void setUp.run()}
-              busyLabel="Setting up…"
+              action={remove}
+              onClick={() => void remove.run()}
+              busyLabel="Turning off…"
             >
-              Yes, turn it on
+              Turn off network pairing
             </ActionButton>
-            <button type="button" onClick={() => setAsking(false)}>
-              Not now
+          ) : asking || setUp.busy ? (
+            <div class="confirm" tabIndex={-1}>
+              <p>{PAGE_TEXT.networkQuestion}</p>
+              <ActionButton
+                action={setUp}
+                primary
+                onClick={() => void setUp.run()}
+                busyLabel="Setting up…"
+              >
+                Yes, turn it on
+              </ActionButton>
+              <button type="button" onClick={() => setAsking(false)}>
+                Not now
+              </button>
+            </div>
+          ) : (
+            <button type="button" class="primary" onClick={() => setAsking(true)}>
+              {state === "needs-repair" ? "Repair network pairing…" : "Turn on network pairing…"}
             </button>
-          </div>
-        ) : (
-          <button type="button" class="primary" onClick={() => setAsking(true)}>
-            {state === "needs-repair" ? "Repair network pairing…" : "Turn on network pairing…"}
-          </button>
-        )}
-        {asking || setUp.busy ? null : <Note note={noteOf(setUp)} />}
-        {state === "on" ? null : <Note note={noteOf(remove)} />}
+          )}
+          {asking || setUp.busy ? null : <Note note={noteOf(setUp)} />}
+          {state === "on" ? null : <Note note={noteOf(remove)} />}
+        </div>
       </Section>
       <Section title="Diagnosis">
         <ActionButton action={diagnose} onClick={() => void diagnose.run()} busyLabel="Checking…">
