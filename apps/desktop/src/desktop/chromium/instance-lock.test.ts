@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -81,5 +82,22 @@ describe("takeInstanceLock", () => {
     );
     expect(lines.filter((line) => line === "held")).toHaveLength(1);
     expect(lines.filter((line) => line === "other")).toHaveLength(5);
+  });
+
+  it("is released while a connection that never says anything is still open", async () => {
+    const state = await stateDirectory();
+    const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    const silent = connect(socketPath(state, process.platform));
+    silent.on("error", () => {});
+    await new Promise((resolve) => silent.once("connect", resolve));
+    try {
+      const released = await Promise.race([
+        lock.release().then(() => "released"),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000)),
+      ]);
+      expect(released).toBe("released");
+    } finally {
+      silent.destroy();
+    }
   });
 });

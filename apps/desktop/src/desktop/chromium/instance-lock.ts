@@ -4,7 +4,7 @@
 // moment still give one holder.
 import { createHash } from "node:crypto";
 import { mkdir, rm, rmdir, stat } from "node:fs/promises";
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
 export const SOCKET_NAME = "shell.sock";
@@ -14,6 +14,8 @@ const SHOWN = "ok\n";
 const TAKEOVER_STALE_MS = 10_000;
 const TAKEOVER_RETRY_MS = 25;
 const ANSWER_TIMEOUT_MS = 5000;
+/** A later start says its one line at once; a connection silent for longer is dropped. */
+const ASK_TIMEOUT_MS = 5000;
 
 export interface InstanceLockOptions {
   stateDirectory: string;
@@ -89,7 +91,11 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
   const platform = options.platform ?? process.platform;
   const path = socketPath(options.stateDirectory, platform);
   await mkdir(options.stateDirectory, { recursive: true, mode: 0o700 });
+  const open = new Set<Socket>();
   const server = createServer((socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+    socket.setTimeout(ASK_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => {});
     socket.once("data", (data) => {
       if (data.toString() !== SHOW) return void socket.destroy();
@@ -97,7 +103,7 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
       options.onSecondInstance();
     });
   });
-  const held: InstanceLock = { held: true, release: () => closeServer(server) };
+  const held: InstanceLock = { held: true, release: () => closeServer(server, open) };
   const other: InstanceLock = { held: false, release: async () => {} };
   const takeover = `${path}.takeover`;
 
@@ -120,9 +126,11 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
   }
 }
 
-function closeServer(server: Server): Promise<void> {
+/** The close waits for every connection to end, so none still open may hold up the quit. */
+function closeServer(server: Server, open: Set<Socket>): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) return resolve();
     server.close(() => resolve());
+    for (const socket of open) socket.destroy();
   });
 }
