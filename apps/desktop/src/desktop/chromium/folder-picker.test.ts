@@ -33,6 +33,16 @@ describe("pickFolder", () => {
     );
   });
 
+  it("passes the title uninterpreted and gives the path as chosen, to its last character", async () => {
+    const dir = await standIn("zenity", "/home/me/ends in a return\r", 0);
+    const title = `$(touch ${dir}/ran) \`touch ${dir}/ran\` "; touch ${dir}/ran`;
+    expect(await pickFolder(title, { PATH: dir })).toBe("/home/me/ends in a return\r");
+    expect(await readFile(join(dir, "args"), "utf8")).toBe(
+      `--file-selection\n--directory\n--title=${title}\n`,
+    );
+    await expect(readFile(join(dir, "ran"))).rejects.toThrow();
+  });
+
   it("falls back to kdialog", async () => {
     const dir = await standIn("kdialog", "/srv/x", 0);
     expect(await pickFolder("Choose a folder", { PATH: `/nonexistent:${dir}` })).toBe("/srv/x");

@@ -44,7 +44,8 @@ export async function pickFolder(title: string, env = process.env): Promise<stri
     const path = await onPath(picker.program, env.PATH ?? "");
     if (path === undefined) continue;
     const { code, output } = await run(path, picker.args(title), env);
-    const chosen = output.replace(/\r?\n$/, "");
+    // Only the line end the program adds: a name may itself end in a return.
+    const chosen = output.replace(/\n$/, "");
     if (code === 0 && chosen !== "") return chosen;
     if (code === 0 || code === CANCELLED) return undefined;
     throw new Error(PICKER_TEXT.failed(picker.program, code));
