@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { socketPath, takeInstanceLock } from "./instance-lock.ts";
+import { LOCK_TEXT, socketPath, takeInstanceLock } from "./instance-lock.ts";
 
 const TAKER = join(import.meta.dirname, "fixtures", "lock-taker.ts");
 const children: ChildProcess[] = [];
@@ -82,6 +82,46 @@ describe("takeInstanceLock", () => {
     );
     expect(lines.filter((line) => line === "held")).toHaveLength(1);
     expect(lines.filter((line) => line === "other")).toHaveLength(5);
+  });
+
+  it.each([
+    ["in one piece", ["show\n"], 1],
+    ["in pieces", ["sh", "o", "w\n"], 1],
+    ["with more after it", ["show\nshow\n"], 0],
+    ["as something else", ["shut\n"], 0],
+  ])("hears a later start's line %s", async (_, pieces, shows) => {
+    const state = await stateDirectory();
+    let asked = 0;
+    const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => asked++ });
+    try {
+      const caller = connect(socketPath(state, process.platform));
+      caller.on("error", () => {});
+      caller.resume();
+      const closed = new Promise((resolve) => caller.once("close", resolve));
+      await new Promise((resolve) => caller.once("connect", resolve));
+      for (const piece of pieces) {
+        caller.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await closed;
+      expect(asked).toBe(shows);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it.each([
+    ["a file", (path: string) => writeFile(path, "mine")],
+    ["a folder", (path: string) => mkdir(path)],
+  ])("leaves %s at the socket's place alone and says so", async (_, make) => {
+    const state = await stateDirectory();
+    const path = socketPath(state, process.platform);
+    await mkdir(state, { recursive: true });
+    await make(path);
+    await expect(
+      takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} }),
+    ).rejects.toThrow(LOCK_TEXT.notASocket(path));
+    await expect(lstat(path)).resolves.toBeDefined();
   });
 
   it("is released while a connection that never says anything is still open", async () => {

@@ -3,11 +3,15 @@
 // that was killed; taking it over is serialised by a takeover directory, so two starts at the same
 // moment still give one holder.
 import { createHash } from "node:crypto";
-import { mkdir, rm, rmdir, stat } from "node:fs/promises";
+import { lstat, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
 export const SOCKET_NAME = "shell.sock";
+export const LOCK_TEXT = {
+  notASocket: (path: string) =>
+    `${path} is not the shell's socket. Move it out of the way, then start Tavik again.`,
+} as const;
 const SHOW = "show\n";
 const SHOWN = "ok\n";
 /** A takeover directory older than this was left by a start that died while holding it. */
@@ -97,11 +101,17 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     socket.on("close", () => open.delete(socket));
     socket.setTimeout(ASK_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => {});
-    socket.once("data", (data) => {
-      if (data.toString() !== SHOW) return void socket.destroy();
+    // The one line may come in pieces; anything else ends the connection.
+    let heard = "";
+    const hear = (data: Buffer) => {
+      heard += data.toString();
+      if (heard.length < SHOW.length && SHOW.startsWith(heard)) return;
+      socket.off("data", hear);
+      if (heard !== SHOW) return void socket.destroy();
       socket.end(SHOWN);
       options.onSecondInstance();
-    });
+    };
+    socket.on("data", hear);
   });
   const held: InstanceLock = { held: true, release: () => closeServer(server, open) };
   const other: InstanceLock = { held: false, release: async () => {} };
@@ -118,12 +128,20 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     try {
       // Another start may have taken over while this one waited for the takeover directory.
       if ((await knock(path)) === "answered") return other;
-      await rm(path, { force: true });
+      await removeStaleSocket(path);
       if ((await listen(server, path)) === "listening") return held;
     } finally {
       await rmdir(takeover).catch(() => {});
     }
   }
+}
+
+/** Removes what a killed shell left; anything but a socket there is not the shell's to remove. */
+async function removeStaleSocket(path: string): Promise<void> {
+  const found = await lstat(path).catch(() => undefined);
+  if (found === undefined) return;
+  if (!found.isSocket()) throw new Error(LOCK_TEXT.notASocket(path));
+  await rm(path, { force: true });
 }
 
 /** The close waits for every connection to end, so none still open may hold up the quit. */
