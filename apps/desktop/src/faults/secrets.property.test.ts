@@ -6,20 +6,9 @@ import { join } from "node:path";
 import { admin, TOKEN_FILE } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../log-buffer.ts";
+import { seededRandom } from "../test-support.ts";
 import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
-
-/** A small seeded generator, so a failing case can be run again as it was. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const between = (next: () => number, low: number, high: number) =>
   low + Math.floor(next() * (high - low + 1));
@@ -64,7 +53,7 @@ afterEach(cleanUpShells);
 
 describe("secrets in the companion log", () => {
   it("are hidden in every line and note, however the output is cut; 7 characters stay", async () => {
-    const next = random(7_001);
+    const next = seededRandom(7_001);
     for (let round = 0; round < 200; round += 1) {
       const { token, other, short } = secrets(next);
       const { file } = await tokenFile({ workspaceToken: token, deviceSecret: other, short });
@@ -113,7 +102,7 @@ describe("the client's own token", () => {
 
   // Down to 4 characters: a shorter token is found in the fixed words of any message by chance.
   it("is hidden in every failure, shorter than the rule of 8 too", async () => {
-    const next = random(7_002);
+    const next = seededRandom(7_002);
     for (let round = 0; round < 60; round += 1) {
       const token = secret(next, between(next, 4, 64), 0x21);
       const { directory } = await tokenFile({ workspaceToken: token });
@@ -174,7 +163,7 @@ describe("secrets before the window", () => {
   const OWN_WORDS: readonly RequestKey[] = ["projectAgents", "harnesses", "terminalHooks"];
 
   it("are hidden in every status, log line, note and answer of a companion that repeats them everywhere", async () => {
-    const next = random(7_003);
+    const next = seededRandom(7_003);
     for (let round = 0; round < 4; round += 1) {
       const { token, other, short } = secrets(next);
       const seen = await windowOf({ token, other, short });
@@ -192,8 +181,8 @@ describe("secrets before the window", () => {
   }, 30_000);
 
   it("hide the token file's other secrets in the companion's own words of a failure too", async () => {
-    const seen = await windowOf(secrets(random(7_004)));
-    const { other } = secrets(random(7_004));
+    const seen = await windowOf(secrets(seededRandom(7_004)));
+    const { other } = secrets(seededRandom(7_004));
     expect(
       shows(
         OWN_WORDS.map((key) => seen.failures.get(key)),

@@ -4,23 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SettingsView, ShellStatus } from "../service/records.ts";
 import { readSettings } from "../settings.ts";
+import { seededRandom } from "../test-support.ts";
 import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
 import { isFixedSentence } from "./fixtures/sentences.ts";
 import { alive, askCompanion, cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
 
 afterEach(cleanUpShells);
-
-/** A small seeded generator, so a failing run can be run again as it was. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 // Channels whose effects reach beyond the shell and its companion (the firewall, a terminal
 // window, an agent's settings in the real home directory) are left out.
@@ -115,7 +104,7 @@ describe("a page that calls the channels with random arguments while the compani
   it("gets only results and fixed sentences, and the shell ends in one consistent state", async () => {
     const run = await startShell({ development: { simulation: true } });
     await run.until(phase("running"));
-    const next = random(20_251_224);
+    const next = seededRandom(20_251_224);
     const keys = (Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]).filter(
       (key): key is RequestKey => key !== "statusChanged" && !LEFT_OUT.includes(key as RequestKey),
     );

@@ -1,5 +1,6 @@
 import { parseTimeHistoryQuery, parseTimePricesChange } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../test-support.ts";
 import { CHANNELS, DEVELOPER_KEYS, type RequestKey } from "./channel-names.ts";
 import { CHANNEL_TEXT, createHandlers } from "./channels.ts";
 import { CHECK_TEXT, InvalidArgument } from "./checks.ts";
@@ -241,16 +242,9 @@ describe("channels with arguments", () => {
   });
 });
 
-// A small seeded generator, so a failing case can be run again.
+// Seeded, so a failing case can be run again.
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const below = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[below(items.length)];
   return { next, below, pick };
