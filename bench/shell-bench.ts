@@ -18,7 +18,7 @@ import {
   type TemporaryCheckout,
   temporaryCheckout,
 } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
-import { DEFAULT_BROWSER, launchBrowser } from "../apps/desktop/src/desktop/chromium/launch.ts";
+import { findBrowser, launchBrowser } from "../apps/desktop/src/desktop/chromium/launch.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
 export const RUNNING = "Tavik: companion running";
@@ -271,7 +271,7 @@ export async function bareWindow(display: string, profile?: string): Promise<Bar
   }
   const launchedAt = Date.now();
   const context = await launchBrowser({
-    browserPath: DEFAULT_BROWSER,
+    browserPath: findBrowser(process.env),
     profileDirectory,
     temporaryDirectory,
     headless: false,

@@ -22,7 +22,6 @@ import { ChromiumWindow } from "./chromium-window.ts";
 import { pickFolder } from "./folder-picker.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import {
-  DEFAULT_BROWSER,
   EMPTY_APP,
   findBrowser,
   hasDisplay,
@@ -132,7 +131,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#note = options.onNote ?? (() => {});
     this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#plan = {
-      browserPath: options.browserPath ?? findBrowser(this.#env) ?? DEFAULT_BROWSER,
+      browserPath: options.browserPath ?? findBrowser(this.#env),
       profileDirectory: join(this.#stateDirectory, "chromium-profile"),
       temporaryDirectory: join(this.#stateDirectory, "chromium-temp"),
       headless: !hasDisplay(this.#env),

@@ -27,7 +27,7 @@ describe("findBrowser", () => {
 
   afterAll(() => rm(root, { recursive: true, force: true }));
 
-  it.each<[string, () => NodeJS.ProcessEnv, () => string | undefined]>([
+  it.each<[string, () => NodeJS.ProcessEnv, () => string]>([
     [
       "the program TAVIK_CHROMIUM names, before PATH",
       () => ({ TAVIK_CHROMIUM: "/opt/chromium/chrome", PATH: second }),
@@ -38,8 +38,8 @@ describe("findBrowser", () => {
       () => ({ PATH: [first, "", second].join(delimiter) }),
       () => join(second, "chromium"),
     ],
-    ["nothing on an empty PATH", () => ({ PATH: "" }), () => undefined],
-    ["nothing without PATH", () => ({}), () => undefined],
+    ["Debian's Chromium on an empty PATH", () => ({ PATH: "" }), () => "/usr/bin/chromium"],
+    ["Debian's Chromium without PATH", () => ({}), () => "/usr/bin/chromium"],
   ])("gives %s", (_, env, expected) => {
     expect(findBrowser(env())).toBe(expected());
   });

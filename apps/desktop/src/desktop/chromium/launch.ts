@@ -5,7 +5,8 @@ import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 
-export const DEFAULT_BROWSER = "/usr/bin/chromium";
+/** Where Debian puts it: the guess when neither the variable nor PATH names one. */
+const DEFAULT_BROWSER = "/usr/bin/chromium";
 /** The programs looked for on PATH, in this order, when `TAVIK_CHROMIUM` names none. */
 export const BROWSER_NAMES: readonly string[] = ["chromium", "chromium-browser"];
 /** An app window that shows nothing yet: a page given here would load before the bridge exists. */
@@ -66,8 +67,8 @@ export function isProgram(path: string): boolean {
   }
 }
 
-/** The one `TAVIK_CHROMIUM` names, else the first Chromium on PATH; none when there is none. */
-export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
+/** The one `TAVIK_CHROMIUM` names, else the first Chromium on PATH, else Debian's. */
+export function findBrowser(env: NodeJS.ProcessEnv): string {
   if (env.TAVIK_CHROMIUM) return env.TAVIK_CHROMIUM;
   const directories = (env.PATH ?? "").split(delimiter).filter((directory) => directory !== "");
   for (const name of BROWSER_NAMES) {
@@ -76,7 +77,7 @@ export function findBrowser(env: NodeJS.ProcessEnv): string | undefined {
       if (isProgram(candidate)) return candidate;
     }
   }
-  return undefined;
+  return DEFAULT_BROWSER;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
