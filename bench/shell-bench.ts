@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
 import {
   startPrivateBus,
@@ -75,15 +75,6 @@ export async function startDisplay(): Promise<string> {
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
   });
   return `:${number}`;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Whether something already answers on the companion's launch port, which the shell would use. */
@@ -306,27 +297,6 @@ const FIRST_PAINT = `new Promise((resolve) => {
 /** The page's first paint: its `Date.now()` time and its time since the navigation began. */
 export function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: number }> {
   return page.evaluate(FIRST_PAINT) as Promise<{ at: number; sinceNavigation: number }>;
-}
-
-/** The shell's window page, reached over the DevTools port the shell was started with. */
-export async function shellWindow(
-  debugPort: number,
-): Promise<{ page: Page; close(): Promise<void> }> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    // The browser opens its port only once it has started.
-    const browser = await chromium
-      .connectOverCDP(`http://127.0.0.1:${debugPort}`)
-      .catch(() => undefined);
-    const page = browser
-      ?.contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith("file:"));
-    if (browser !== undefined && page !== undefined) return { page, close: () => browser.close() };
-    await browser?.close();
-    await sleep(50);
-  }
-  throw new Error("the shell showed no window within 30 s");
 }
 
 interface ProcessFacts {

@@ -1,16 +1,19 @@
 // The first paint of the shell's window, from the start of its page's load: at most 1.2 times a
 // bare Chromium app window's showing the same page, measured in this run. The times from launch
 // to first paint are printed beside it. Run: npm run bench:paint
+
+import {
+  freePort,
+  windowPage,
+} from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
 import {
   bareWindow,
   cleanUp,
   desk,
   firstPaint,
-  freePort,
   launchShell,
   median,
   report,
-  shellWindow,
 } from "./shell-bench.ts";
 
 const ROUNDS = 5;
@@ -24,7 +27,7 @@ try {
     const debugPort = await freePort();
     const env = { ...deskEnv, TAVIK_CHROMIUM_DEBUG_PORT: String(debugPort) };
     const shell = launchShell(where, env);
-    const window = await shellWindow(debugPort);
+    const window = await windowPage(debugPort);
     const paint = await firstPaint(window.page);
     if (round > 0)
       shellPaints.push({
@@ -32,7 +35,7 @@ try {
         sinceLaunch: paint.at - shell.launchedAt,
       });
     await shell.runningAt();
-    await window.close();
+    await window.browser.close();
     shell.child.kill("SIGTERM");
     await shell.exited;
   }

@@ -9,6 +9,7 @@ import type { Caller, ToolkitWindow } from "../toolkit.ts";
 import { ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory } from "./fixtures/script-directory.ts";
+import { WholeShells } from "./fixtures/whole-shells.ts";
 
 const WINDOW = {
   width: 420,
@@ -77,7 +78,11 @@ describe("ChromiumToolkit, headless", () => {
       zoomChanges += 1;
       if (window.page.zoomFactor() !== 1) window.page.setZoomFactor(1);
     });
-    await window.loadFile(join(scripts, "page.html"));
+    const loaded = window.loadFile(join(scripts, "page.html"));
+    // The window is there before the browser; its page comes once the browser is up.
+    expect((window as ChromiumWindow).current).toBeUndefined();
+    await toolkit.startBrowser();
+    await loaded;
     page = (window as ChromiumWindow).current as Page;
   });
 
@@ -207,5 +212,63 @@ describe("ChromiumToolkit, headless", () => {
     expect(["Normal", "SessionEnded"]).toContain(preferences.profile?.exit_type);
     expect(existsSync(join(state, "chromium-temp"))).toBe(false);
     await expect.poll(running).toEqual([]);
+  });
+});
+
+describe("ChromiumToolkit, a window asked for before the browser is up", () => {
+  const shells = new WholeShells();
+  let display: string;
+  let scripts: string;
+
+  beforeAll(async () => {
+    display = await shells.xvfb();
+    scripts = await scriptDirectory();
+  });
+
+  afterAll(async () => {
+    await shells.cleanUp();
+    await rm(scripts, { recursive: true, force: true });
+  });
+
+  it.for<{ made: "shown" | "hidden"; before: "show" | "hide" }>([
+    { made: "hidden", before: "show" },
+    { made: "shown", before: "hide" },
+  ])("made $made, then $before: the last wish holds once it is up", async ({ made, before }) => {
+    const dir = await shells.folder("tavik-chromium-window-");
+    const exited = Promise.withResolvers<number>();
+    const toolkit = new ChromiumToolkit({
+      appDirectory: dir,
+      stateDirectory: join(dir, ".tavik"),
+      env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
+      exit: exited.resolve,
+    });
+    await toolkit.whenReady();
+    const window = toolkit.createWindow({
+      ...WINDOW,
+      show: made === "shown",
+      icon: toolkit.createImage([]),
+      scriptDirectory: scripts,
+    }) as ChromiumWindow;
+    const events: string[] = [];
+    for (const event of ["show", "hide"] as const) window.on(event, () => events.push(event));
+    const loaded = window.loadFile(join(scripts, "page.html"));
+    window[before]();
+    await toolkit.startBrowser();
+    await loaded;
+    try {
+      if (before === "show") {
+        expect(window.current?.url()).toMatch(/page\.html$/);
+        expect(events).toEqual(["show"]);
+      } else {
+        expect(window.current).toBeUndefined();
+        expect(events).toEqual(["hide"]);
+        // A later show opens the window with the page.
+        window.show();
+        await expect.poll(() => window.current?.url(), { timeout: 20_000 }).toMatch(/page\.html$/);
+      }
+    } finally {
+      toolkit.quit();
+      expect(await exited.promise).toBe(0);
+    }
   });
 });

@@ -39,6 +39,7 @@ export const CHROMIUM_TEXT = {
   browserGone: "The browser ended; the shell quits.",
   unknownChannel: (channel: string) => `No handler for ${channel}`,
   notReady: "The browser is not running yet.",
+  browserFailed: (reason: string) => `The browser did not start: ${reason}`,
   noBrowser:
     "No Chromium was found on PATH. Install it (Debian: apt install chromium) or name it in TAVIK_CHROMIUM.",
 } as const;
@@ -85,6 +86,12 @@ export interface ChromiumToolkitOptions {
 
 type Deliver = (event: Cancellable) => void;
 
+/** The browser once started, and the page its app window opened with. */
+interface Started {
+  readonly context: BrowserContext;
+  readonly first: Page;
+}
+
 /** `TAVIK_CHROMIUM_DEBUG_PORT` opens the browser to DevTools on loopback, for the end-to-end tests. */
 function debugPort(env: NodeJS.ProcessEnv): { debugPort?: number } {
   const port = Number(env.TAVIK_CHROMIUM_DEBUG_PORT);
@@ -110,15 +117,18 @@ export class ChromiumToolkit implements DesktopToolkit {
   readonly #secondInstance: (() => void)[] = [];
   readonly #autostart = xdgAutostart();
   #decidePermission: ((permission: string) => boolean) | undefined;
+  /** The browser, once `startBrowser` has started it. */
+  readonly #started = Promise.withResolvers<Started>();
+  #found = false;
+  #launching: Promise<void> | undefined;
   #context: BrowserContext | undefined;
   #browserSession: CDPSession | undefined;
   #browserPid: number | undefined;
   #browserEnded: Promise<void> | undefined;
-  #first: Page | undefined;
   #window: ChromiumWindow | undefined;
   #tray: ToolkitTray | undefined;
   #lock: InstanceLock | undefined;
-  #ready: Promise<void> | undefined;
+  #exitCode = 0;
   #waitingForWindow: ((page: Page) => void) | undefined;
   #quitting: Promise<void> | undefined;
 
@@ -143,14 +153,40 @@ export class ChromiumToolkit implements DesktopToolkit {
     };
   }
 
-  whenReady(): Promise<void> {
-    this.#ready ??= this.#launch();
-    return this.#ready;
-  }
-
-  async #launch(): Promise<void> {
+  /**
+   * Ready once the browser is found. It starts only at `startBrowser`, so the shell's own start
+   * (the companion above all) goes first: loading the browser's driver takes the one thread for
+   * about a third of a second. The window exists meanwhile and shows once the browser is up.
+   */
+  async whenReady(): Promise<void> {
+    if (this.#found) return;
     if (!isProgram(this.#plan.browserPath)) throw new Error(CHROMIUM_TEXT.noBrowser);
     if (this.#plan.headless) this.#note(CHROMIUM_TEXT.headless);
+    this.#found = true;
+    // The window's page may wait on it for ever, or never be asked for it.
+    this.#started.promise.catch(() => {});
+  }
+
+  /**
+   * Starts the browser, once, after `whenReady`; completes when it is up or has failed to start.
+   * A browser that fails to start ends the shell with code 1.
+   */
+  startBrowser(): Promise<void> {
+    if (!this.#found) return Promise.reject(new Error(CHROMIUM_TEXT.notReady));
+    // Once the shell is ending, none is started.
+    if (this.#quitting !== undefined) return this.#launching ?? Promise.resolve();
+    this.#launching ??= this.#launch().then(this.#started.resolve, (error: unknown) => {
+      this.#started.reject(error);
+      this.#note(
+        CHROMIUM_TEXT.browserFailed(error instanceof Error ? error.message : String(error)),
+      );
+      this.#exitCode = 1;
+      this.quit();
+    });
+    return this.#launching;
+  }
+
+  async #launch(): Promise<Started> {
     const context = await launchBrowser(this.#plan);
     this.#context = context;
     this.#browserEnded = new Promise((resolve) =>
@@ -180,7 +216,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     });
     this.#browserSession = await context.browser()?.newBrowserCDPSession();
     await Promise.all([this.#applyPermissions(), this.#findBrowserProcess()]);
-    this.#first = context.pages()[0] ?? (await context.newPage());
+    return { context, first: context.pages()[0] ?? (await context.newPage()) };
   }
 
   #navigationRefused(request: Request): boolean {
@@ -263,7 +299,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#tray?.remove();
     await this.#endBrowser();
     await this.#lock?.release();
-    this.#exit(0);
+    this.#exit(this.#exitCode);
   }
 
   /**
@@ -273,6 +309,8 @@ export class ChromiumToolkit implements DesktopToolkit {
    * process exits, playwright ends with the rest of their group.
    */
   async #endBrowser(): Promise<void> {
+    // A browser still starting is let start, then ended the same way.
+    await this.#launching;
     const context = this.#context;
     if (context === undefined) return;
     if (!this.#signalBrowser()) await context.close().catch(() => {});
@@ -338,20 +376,17 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   createWindow(options: WindowOptions): ToolkitWindow {
-    const context = this.#context;
-    const first = this.#first;
-    if (context === undefined || first === undefined) throw new Error(CHROMIUM_TEXT.notReady);
-    this.#first = undefined;
+    const started = this.#started.promise;
+    if (!this.#found || this.#window !== undefined) throw new Error(CHROMIUM_TEXT.notReady);
     // Added at the first load, not now: a hidden window is closing its first page meanwhile, and
     // the browser refuses a script that lands on a closing page.
     let added: Promise<unknown> | undefined;
     const addBridge = async () => {
       const script = await readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
-      await context.addInitScript({ content: script });
+      await (await started).context.addInitScript({ content: script });
     };
     const window = new ChromiumWindow(
       {
-        context,
         headless: this.#plan.headless,
         openAppWindow: () => this.#openAppWindow(),
         beforeLoad: () => {
@@ -360,7 +395,7 @@ export class ChromiumToolkit implements DesktopToolkit {
         },
       },
       options,
-      first,
+      started.then(({ first }) => first),
     );
     window.on("closed", () => {
       for (const listener of this.#allClosed) listener();
@@ -369,7 +404,9 @@ export class ChromiumToolkit implements DesktopToolkit {
     return window;
   }
 
-  #openAppWindow(): Promise<Page> {
+  async #openAppWindow(): Promise<Page> {
+    // Before the browser runs, a second program would start a browser of its own.
+    await this.#started.promise;
     const page = new Promise<Page>((resolve) => {
       this.#waitingForWindow = resolve;
     });

@@ -1,8 +1,10 @@
 // The one app window of the browser and the page in it. The browser cannot hide a window: hiding
 // closes it, showing opens a new one and loads the page again. Without a display the page stays
-// loaded in a headless browser and showing or hiding only changes what the shell is told.
+// loaded in a headless browser and showing or hiding only changes what the shell is told. The
+// window exists before the browser has started; what is asked of it meanwhile applies once its
+// first page arrives.
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type {
   Cancellable,
   ToolkitPage,
@@ -18,7 +20,6 @@ export const WINDOW_TEXT = {
 } as const;
 
 export interface BrowserHost {
-  readonly context: BrowserContext;
   readonly headless: boolean;
   /** Asks the browser for a new app window; it arrives as the next page of the context. */
   openAppWindow(): Promise<Page>;
@@ -69,24 +70,23 @@ export class ChromiumWindow implements ToolkitWindow {
   #cdp: CDPSession | undefined;
   #fileUrl: string | undefined;
   #visible = false;
+  /** What the shell asked for last: shown or hidden. */
+  #wanted: boolean;
   #destroyed = false;
   #closingOurselves = false;
+  /** A page on its way: the browser's first, or a new app window. */
   #opening: Promise<void> | undefined;
   #zoom = 1;
   /** The shell's own load under way: the one navigation that is never asked about. */
   #ownLoad: string | undefined;
 
-  constructor(host: BrowserHost, options: WindowOptions, first: Page) {
+  constructor(host: BrowserHost, options: WindowOptions, first: Promise<Page>) {
     this.#host = host;
     this.#options = options;
+    this.#wanted = options.show;
+    this.#visible = options.show;
     this.page = this.#pageSide();
-    if (host.headless || options.show) {
-      this.#attach(first);
-      this.#visible = options.show;
-    } else {
-      // Hidden means no window at all; the page loads when the window is first shown.
-      void first.close();
-    }
+    this.#open(first);
   }
 
   /** The page the window shows now, if it is open. */
@@ -133,13 +133,18 @@ export class ChromiumWindow implements ToolkitWindow {
 
   async loadFile(path: string): Promise<void> {
     this.#fileUrl = pathToFileURL(path).href;
-    if (this.#current !== undefined) await this.#load(this.#current);
+    // A page on its way loads the file once it is there.
+    if (this.#opening !== undefined) await this.#opening;
+    else if (this.#current !== undefined) await this.#load(this.#current);
   }
 
   show(): void {
     if (this.#destroyed) return;
+    this.#wanted = true;
+    // The page on its way is shown when it comes.
+    if (this.#opening !== undefined) return;
     if (this.#current === undefined) {
-      void this.#reopen();
+      this.#open(this.#host.openAppWindow());
       return;
     }
     void this.#normal();
@@ -148,6 +153,7 @@ export class ChromiumWindow implements ToolkitWindow {
   }
 
   hide(): void {
+    this.#wanted = false;
     if (this.#current !== undefined && !this.#host.headless) {
       this.#closingOurselves = true;
       void this.#current.close().catch(() => {});
@@ -241,12 +247,15 @@ export class ChromiumWindow implements ToolkitWindow {
       if (this.#navigate.cancelled(url)) void this.#load(page);
     });
     page.on("close", () => this.#closed(page));
-    void this.#host.context.newCDPSession(page).then(
-      (session) => {
-        if (page === this.#current) this.#cdp = session;
-      },
-      () => {},
-    );
+    void page
+      .context()
+      .newCDPSession(page)
+      .then(
+        (session) => {
+          if (page === this.#current) this.#cdp = session;
+        },
+        () => {},
+      );
   }
 
   #detach(): void {
@@ -275,18 +284,27 @@ export class ChromiumWindow implements ToolkitWindow {
     this.#emit("closed");
   }
 
-  async #reopen(): Promise<void> {
-    this.#opening ??= (async () => {
-      try {
-        const page = await this.#host.openAppWindow();
-        this.#attach(page);
-        this.#setVisible(true);
-        if (this.#fileUrl !== undefined) await this.#load(page);
-      } finally {
+  /** Takes the page on its way and, once it is there, does what the shell asked meanwhile. */
+  #open(coming: Promise<Page>): void {
+    this.#opening = coming
+      .then((page) => this.#opened(page))
+      // No page (the browser did not start, or ended): the window stays without one.
+      .catch(() => {})
+      .finally(() => {
         this.#opening = undefined;
-      }
-    })();
-    await this.#opening.catch(() => {});
+      });
+  }
+
+  async #opened(page: Page): Promise<void> {
+    // Hidden means no window at all; the page loads when the window is next shown.
+    if (this.#destroyed || (!this.#wanted && !this.#host.headless)) {
+      await page.close();
+      this.#setVisible(false);
+      return;
+    }
+    this.#attach(page);
+    this.#setVisible(this.#wanted);
+    if (this.#fileUrl !== undefined) await this.#load(page);
   }
 
   async #load(page: Page): Promise<void> {
@@ -311,7 +329,7 @@ export class ChromiumWindow implements ToolkitWindow {
       return [view.outerWidth - view.innerWidth, view.outerHeight - view.innerHeight];
     });
     if (frameWidth === 0 && frameHeight === 0) return;
-    const cdp = await this.#host.context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     await cdp.send("Browser.setWindowBounds", {
       windowId,

@@ -1,8 +1,10 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
+import type { ChromiumWindow } from "./chromium-window.ts";
 import { findBrowser } from "./launch.ts";
 
 describe("findBrowser", () => {
@@ -58,5 +60,71 @@ describe("a shell without a browser", () => {
     } finally {
       await rm(state, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a browser that does not start", () => {
+  let state: string;
+  let program: string;
+  let record: string;
+
+  beforeAll(async () => {
+    state = await mkdtemp(join(tmpdir(), "tavik-state-"));
+    program = join(state, "not-a-browser");
+    record = join(state, "started");
+    // A program that runs, but is no browser: it says so and ends.
+    await writeFile(
+      program,
+      `#!/bin/sh\necho started > "${record}"\necho "not a browser" >&2\nexit 3\n`,
+    );
+    await chmod(program, 0o755);
+  });
+
+  afterAll(() => rm(state, { recursive: true, force: true }));
+
+  function toolkitAt(directory: string) {
+    const notes: string[] = [];
+    const exited = Promise.withResolvers<number>();
+    const toolkit = new ChromiumToolkit({
+      appDirectory: directory,
+      stateDirectory: directory,
+      env: { PATH: process.env.PATH ?? "", TAVIK_CHROMIUM: program },
+      onNote: (line) => notes.push(line),
+      exit: exited.resolve,
+    });
+    return { toolkit, notes, exited: exited.promise };
+  }
+
+  it("ends the shell with code 1 and the reason, its window left without a page", async () => {
+    const { toolkit, notes, exited } = toolkitAt(join(state, "failing"));
+    await toolkit.whenReady();
+    const window = toolkit.createWindow({
+      width: 420,
+      height: 600,
+      minWidth: 360,
+      minHeight: 480,
+      title: "Tavik",
+      backgroundColor: "#fbf6ec",
+      show: true,
+      devTools: false,
+      icon: toolkit.createImage([]),
+      scriptDirectory: state,
+    }) as ChromiumWindow;
+    const loaded = window.loadFile(join(state, "page.html"));
+    await toolkit.startBrowser();
+    expect(await exited).toBe(1);
+    await loaded;
+    expect(window.current).toBeUndefined();
+    expect(notes.filter((line) => line.startsWith("The browser did not start: "))).toHaveLength(1);
+  });
+
+  it("is not started once the shell is quitting", async () => {
+    await rm(record, { force: true });
+    const { toolkit, exited } = toolkitAt(join(state, "quitting"));
+    await toolkit.whenReady();
+    toolkit.quit();
+    expect(await exited).toBe(0);
+    await toolkit.startBrowser();
+    expect(existsSync(record)).toBe(false);
   });
 });

@@ -49,6 +49,8 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
 
   try {
     await runShell(toolkit, { createService: (options) => new ShellService(options) });
+    // Once the companion is on its way: the two come up side by side.
+    await toolkit.startBrowser();
     // Now rather than at the exit, which the quit would wait for.
     flushCompileCache();
   } catch (error) {
