@@ -8,19 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller, ToolkitWindow } from "../toolkit.ts";
 import { ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
-import { scriptDirectory } from "./fixtures/script-directory.ts";
+import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { WholeShells } from "./fixtures/whole-shells.ts";
-
-const WINDOW = {
-  width: 420,
-  height: 600,
-  minWidth: 360,
-  minHeight: 480,
-  title: "Tavik",
-  backgroundColor: "#fbf6ec",
-  show: true,
-  devTools: false,
-};
 
 describe("ChromiumToolkit, headless", () => {
   let dir: string;
@@ -58,7 +47,7 @@ describe("ChromiumToolkit, headless", () => {
       throw new Error("Refused: not the Tavik window");
     });
     window = toolkit.createWindow({
-      ...WINDOW,
+      ...TEST_WINDOW,
       icon: toolkit.createImage([]),
       scriptDirectory: scripts,
     });
@@ -244,7 +233,7 @@ describe("ChromiumToolkit, a window asked for before the browser is up", () => {
     });
     await toolkit.whenReady();
     const window = toolkit.createWindow({
-      ...WINDOW,
+      ...TEST_WINDOW,
       show: made === "shown",
       icon: toolkit.createImage([]),
       scriptDirectory: scripts,

@@ -5,6 +5,7 @@ import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
+import { TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { findBrowser } from "./launch.ts";
 
 describe("findBrowser", () => {
@@ -99,14 +100,7 @@ describe("a browser that does not start", () => {
     const { toolkit, notes, exited } = toolkitAt(join(state, "failing"));
     await toolkit.whenReady();
     const window = toolkit.createWindow({
-      width: 420,
-      height: 600,
-      minWidth: 360,
-      minHeight: 480,
-      title: "Tavik",
-      backgroundColor: "#fbf6ec",
-      show: true,
-      devTools: false,
+      ...TEST_WINDOW,
       icon: toolkit.createImage([]),
       scriptDirectory: state,
     }) as ChromiumWindow;
