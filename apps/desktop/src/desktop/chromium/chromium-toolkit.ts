@@ -347,6 +347,7 @@ export class ChromiumToolkit implements DesktopToolkit {
   async requestSingleInstanceLock(): Promise<boolean> {
     this.#lock = await takeInstanceLock({
       stateDirectory: this.#stateDirectory,
+      env: this.#env,
       onSecondInstance: () => {
         for (const listener of this.#secondInstance) listener();
       },

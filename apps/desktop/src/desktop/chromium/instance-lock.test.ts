@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOCK_TEXT, socketPath, takeInstanceLock } from "./instance-lock.ts";
 
 const TAKER = join(import.meta.dirname, "fixtures", "lock-taker.ts");
@@ -15,15 +15,33 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function stateDirectory(): Promise<string> {
+/** The runtime directory the tests' locks use for a state directory too deep for a socket. */
+let runtime: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  runtime = await mkdtemp(join(tmpdir(), "tavik-runtime-"));
+  env = { ...process.env, XDG_RUNTIME_DIR: runtime };
+});
+
+afterAll(() => rm(runtime, { recursive: true, force: true }));
+
+type Depth = "short" | "deep";
+
+/** A state directory whose socket path fits, or one far too deep for a socket path. */
+async function stateDirectory(depth: Depth = "short"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "tavik-lock-"));
   dirs.push(dir);
-  return join(dir, ".tavik");
+  if (depth === "short") return join(dir, ".tavik");
+  const deep = join(dir, "d".repeat(60), "e".repeat(60));
+  await mkdir(deep, { recursive: true });
+  return join(deep, ".tavik");
 }
 
 /** Starts a taker and resolves with its first line and the child. */
 function taker(state: string, mode?: string): Promise<{ line: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [TAKER, state, ...(mode ? [mode] : [])], {
+    env,
     stdio: ["pipe", "pipe", "inherit"],
   });
   children.push(child);
@@ -38,37 +56,63 @@ function taker(state: string, mode?: string): Promise<{ line: string; child: Chi
   });
 }
 
-describe("takeInstanceLock", () => {
+describe.each<Depth>(["short", "deep"])("takeInstanceLock, state directory %s", (depth) => {
   it("lets one shell hold it, tells the holder of a later start, and frees it on release", async () => {
-    const state = await stateDirectory();
+    const state = await stateDirectory(depth);
+    const path = await socketPath(state, process.platform, env);
+    expect(path.startsWith(depth === "short" ? state : runtime)).toBe(true);
     let shows = 0;
     const first = await takeInstanceLock({
       stateDirectory: state,
+      env,
       onSecondInstance: () => shows++,
     });
     expect(first.held).toBe(true);
     expect((await stat(state)).mode & 0o777).toBe(0o700);
+    expect((await lstat(path)).isSocket()).toBe(true);
 
-    const second = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    const second = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
     expect(second.held).toBe(false);
     await expect.poll(() => shows).toBe(1);
 
     await first.release();
-    const third = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    const third = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
     expect(third.held).toBe(true);
     await third.release();
   });
 
   it("takes over the socket a killed shell left behind", async () => {
-    const state = await stateDirectory();
+    const state = await stateDirectory(depth);
     const { child } = await taker(state, "bare");
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
-    await stat(socketPath(state, process.platform));
+    await stat(await socketPath(state, process.platform, env));
 
-    const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
+    const lock = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
     expect(lock.held).toBe(true);
     await lock.release();
+  });
+});
+
+describe("takeInstanceLock", () => {
+  it.each([
+    [
+      "open to others",
+      (path: string) => mkdir(path, { mode: 0o777 }).then(() => chmod(path, 0o777)),
+    ],
+    ["a file", (path: string) => writeFile(path, "")],
+  ])("refuses a runtime directory that is %s for a deep state directory", async (_, make) => {
+    const state = await stateDirectory("deep");
+    const place = join(await stateDirectory(), "runtime");
+    await mkdir(dirname(place), { recursive: true });
+    await make(place);
+    await expect(
+      takeInstanceLock({
+        stateDirectory: state,
+        env: { XDG_RUNTIME_DIR: place },
+        onSecondInstance() {},
+      }),
+    ).rejects.toThrow(LOCK_TEXT.unsafeDirectory(place));
   });
 
   it("gives exactly one holder to shells started at the same moment, over a stale socket", async () => {
@@ -94,7 +138,7 @@ describe("takeInstanceLock", () => {
     let asked = 0;
     const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => asked++ });
     try {
-      const caller = connect(socketPath(state, process.platform));
+      const caller = connect(await socketPath(state, process.platform));
       caller.on("error", () => {});
       caller.resume();
       const closed = new Promise((resolve) => caller.once("close", resolve));
@@ -115,7 +159,7 @@ describe("takeInstanceLock", () => {
     ["a folder", (path: string) => mkdir(path)],
   ])("leaves %s at the socket's place alone and says so", async (_, make) => {
     const state = await stateDirectory();
-    const path = socketPath(state, process.platform);
+    const path = await socketPath(state, process.platform);
     await mkdir(state, { recursive: true });
     await make(path);
     await expect(
@@ -127,7 +171,7 @@ describe("takeInstanceLock", () => {
   it("is released while a connection that never says anything is still open", async () => {
     const state = await stateDirectory();
     const lock = await takeInstanceLock({ stateDirectory: state, onSecondInstance: () => {} });
-    const silent = connect(socketPath(state, process.platform));
+    const silent = connect(await socketPath(state, process.platform));
     silent.on("error", () => {});
     await new Promise((resolve) => silent.once("connect", resolve));
     try {

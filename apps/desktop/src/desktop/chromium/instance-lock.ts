@@ -1,16 +1,20 @@
 // One shell per state directory: the first holds a local socket there; a later start finds it,
 // asks the holder to show its window and gives up. A socket nobody answers on was left by a shell
 // that was killed; taking it over is serialised by a takeover directory, so two starts at the same
-// moment still give one holder.
+// moment still give one holder. A state directory too deep for a socket path has its socket in
+// the user's runtime directory instead, named for the state directory.
 import { createHash } from "node:crypto";
 import { lstat, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const SOCKET_NAME = "shell.sock";
 export const LOCK_TEXT = {
   notASocket: (path: string) =>
     `${path} is not the shell's socket. Move it out of the way, then start Tavik again.`,
+  unsafeDirectory: (path: string) =>
+    `${path} must be a folder only you can use (mode 700) to hold the shell's socket.`,
 } as const;
 const SHOW = "show\n";
 const SHOWN = "ok\n";
@@ -20,10 +24,15 @@ const TAKEOVER_RETRY_MS = 25;
 const ANSWER_TIMEOUT_MS = 5000;
 /** A later start says its one line at once; a connection silent for longer is dropped. */
 const ASK_TIMEOUT_MS = 5000;
+/** The longest socket path the system takes, less the closing zero byte. */
+const MAX_SOCKET_PATH: Partial<Record<NodeJS.Platform, number>> = { darwin: 103 };
+const MAX_SOCKET_PATH_ELSEWHERE = 107;
 
 export interface InstanceLockOptions {
   stateDirectory: string;
   platform?: NodeJS.Platform;
+  /** Where `XDG_RUNTIME_DIR` is read, for a state directory too deep for a socket path. */
+  env?: NodeJS.ProcessEnv;
   /** Runs in the holder each time a later start asks for the window. */
   onSecondInstance: () => void;
 }
@@ -34,10 +43,31 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export function socketPath(stateDirectory: string, platform: NodeJS.Platform): string {
-  if (platform !== "win32") return join(stateDirectory, SOCKET_NAME);
-  const digest = createHash("sha256").update(stateDirectory.toLowerCase()).digest("hex");
-  return `\\\\.\\pipe\\tavik-${digest.slice(0, 32)}`;
+function digestOf(text: string): string {
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
+}
+
+/**
+ * Where the shell of this state directory listens: a socket in it, a named pipe on Windows, or,
+ * when the socket's path would be too long, one in the user's runtime directory (made and checked
+ * to be the user's alone, since whoever could put a socket there could stop the shell starting).
+ */
+export async function socketPath(
+  stateDirectory: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  if (platform === "win32") return `\\\\.\\pipe\\tavik-${digestOf(stateDirectory.toLowerCase())}`;
+  const inside = join(stateDirectory, SOCKET_NAME);
+  const limit = MAX_SOCKET_PATH[platform] ?? MAX_SOCKET_PATH_ELSEWHERE;
+  if (Buffer.byteLength(inside) <= limit) return inside;
+  const runtime = env.XDG_RUNTIME_DIR || join(tmpdir(), `tavik-${process.getuid?.() ?? "user"}`);
+  await mkdir(runtime, { mode: 0o700 }).catch(() => {});
+  const found = await lstat(runtime).catch(() => undefined);
+  const own =
+    found?.isDirectory() && found.uid === process.getuid?.() && (found.mode & 0o077) === 0;
+  if (!own) throw new Error(LOCK_TEXT.unsafeDirectory(runtime));
+  return join(runtime, `tavik-${digestOf(stateDirectory)}.sock`);
 }
 
 type Knock = "answered" | "nobody";
@@ -93,8 +123,8 @@ async function enterTakeover(directory: string): Promise<boolean> {
 
 export async function takeInstanceLock(options: InstanceLockOptions): Promise<InstanceLock> {
   const platform = options.platform ?? process.platform;
-  const path = socketPath(options.stateDirectory, platform);
   await mkdir(options.stateDirectory, { recursive: true, mode: 0o700 });
+  const path = await socketPath(options.stateDirectory, platform, options.env);
   const open = new Set<Socket>();
   const server = createServer((socket) => {
     open.add(socket);
