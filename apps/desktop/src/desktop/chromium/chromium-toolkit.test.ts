@@ -261,3 +261,75 @@ describe("ChromiumToolkit, a window asked for before the browser is up", () => {
     }
   });
 });
+
+describe("ChromiumToolkit, calls that cross a window on its way", () => {
+  const shells = new WholeShells();
+  let display: string;
+  let scripts: string;
+
+  beforeAll(async () => {
+    display = await shells.xvfb();
+    scripts = await scriptDirectory();
+  });
+
+  afterAll(async () => {
+    await shells.cleanUp();
+    await rm(scripts, { recursive: true, force: true });
+  });
+
+  /** A toolkit on the display, its window made hidden and its page file given. */
+  async function hiddenWindow() {
+    const dir = await shells.folder("tavik-chromium-crossing-");
+    const exited = Promise.withResolvers<number>();
+    const toolkit = new ChromiumToolkit({
+      appDirectory: dir,
+      stateDirectory: join(dir, ".tavik"),
+      env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
+      exit: exited.resolve,
+    });
+    await toolkit.whenReady();
+    const window = toolkit.createWindow({
+      ...TEST_WINDOW,
+      show: false,
+      icon: toolkit.createImage([]),
+      scriptDirectory: scripts,
+    }) as ChromiumWindow;
+    const loaded = window.loadFile(join(scripts, "page.html"));
+    return { toolkit, window, loaded, exited: exited.promise };
+  }
+
+  /** Runs `step` once, at the window's first "show": when a page has come, before it has loaded. */
+  function atFirstShow(window: ChromiumWindow, step: () => void): string[] {
+    const events: string[] = [];
+    window.on("hide", () => events.push("hide"));
+    window.on("show", () => {
+      events.push("show");
+      if (events.length === 1) step();
+    });
+    return events;
+  }
+
+  const pageLoaded = (window: ChromiumWindow) =>
+    expect.poll(() => window.current?.url(), { timeout: 15_000 }).toMatch(/page\.html$/);
+
+  it("a hide while the first page loads, then a show: the next window has the page and its bridge", async () => {
+    const { toolkit, window, loaded, exited } = await hiddenWindow();
+    atFirstShow(window, () => window.hide());
+    window.show();
+    await toolkit.startBrowser();
+    await loaded;
+    try {
+      expect(window.current).toBeUndefined();
+      window.show();
+      await pageLoaded(window);
+      expect(
+        await window.current?.evaluate(
+          () => typeof (globalThis as { tavikShell?: unknown }).tavikShell,
+        ),
+      ).toBe("object");
+    } finally {
+      toolkit.quit();
+      expect(await exited).toBe(0);
+    }
+  });
+});

@@ -391,7 +391,11 @@ export class ChromiumToolkit implements DesktopToolkit {
         headless: this.#plan.headless,
         openAppWindow: () => this.#openAppWindow(),
         beforeLoad: () => {
-          added ??= addBridge();
+          added ??= addBridge().catch((error: unknown) => {
+            // Refused while a page was closing: the next load tries again.
+            added = undefined;
+            throw error;
+          });
           return added;
         },
       },
