@@ -180,6 +180,34 @@ describe("headset", () => {
     expect(await shell.callsOf("stopPairing")).toEqual([[]]);
   });
 
+  it("keeps the code while the cancel is under way, cancels once, and keeps it when the cancel fails", async () => {
+    const shell = await inView("Headset", { stopPairing: { gate: "stop" } });
+    await shell.page.getByRole("button", { name: "Start pairing" }).click();
+    const pairing = shell.page.locator(".pairing");
+    await clickTwice(pairing.getByRole("button", { name: "Cancel pairing" }));
+    const cancelling = pairing.getByRole("button", { name: "Cancelling…" });
+    await expect.poll(() => cancelling.count()).toBe(1);
+    await cancelling.dispatchEvent("click");
+    expect(await text(pairing.locator(".code"))).toContain("482 913");
+    expect(await shell.callsOf("stopPairing")).toEqual([[]]);
+    await shell.open("stop", { error: "The companion did not answer." });
+    const cancel = shell.page.getByRole("button", { name: "Cancel pairing" });
+    await expect
+      .poll(() => text(pairing.locator(".action", { has: cancel }).getByRole("alert")))
+      .toBe("The companion did not answer.");
+    expect(await text(pairing.locator(".code"))).toContain("482 913");
+    expect(await shell.page.getByRole("button", { name: "Start pairing" }).count()).toBe(0);
+  });
+
+  it("moves keyboard focus to Start once the cancel is done", async () => {
+    const shell = await inView("Headset");
+    await shell.page.getByRole("button", { name: "Start pairing" }).click();
+    await shell.page.getByRole("button", { name: "Cancel pairing" }).focus();
+    await shell.page.keyboard.press("Enter");
+    await shell.page.getByRole("button", { name: "Start pairing" }).waitFor();
+    await expect.poll(async () => (await focusedElement(shell.page)).text).toBe("Start pairing");
+  });
+
   it("shows the failure of the code request beside Start", async () => {
     const shell = await inView("Headset", {
       startPairing: { error: "The companion is not running." },

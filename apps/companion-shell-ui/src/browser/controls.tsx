@@ -1,5 +1,5 @@
 // The few controls every view is built of, so that busy, failure and focus look the same everywhere.
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { type ActionState, noteOf } from "./action.ts";
 import { PAGE_TEXT } from "./text.ts";
@@ -119,4 +119,20 @@ export function useQuestionFocus(asking: boolean) {
     target?.focus();
   }, [asking]);
   return place;
+}
+
+/**
+ * For a control that goes away once its work is done, such as a button that removes what it
+ * stands for: focus it had moves to the place's first button instead of the page's start.
+ */
+export function useFocusBack(place: RefObject<HTMLElement | null>, present: boolean) {
+  const shown = useRef(present);
+  useEffect(() => {
+    const gone = shown.current && !present;
+    shown.current = present;
+    if (!gone) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    place.current?.querySelector<HTMLElement>("button")?.focus();
+  }, [present]);
 }

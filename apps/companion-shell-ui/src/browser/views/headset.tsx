@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { noteOf, useAction, useLoaded } from "../action.ts";
-import { ActionButton, Facts, Failure, Note, Section, useQuestionFocus } from "../controls.tsx";
+import {
+  ActionButton,
+  Facts,
+  Failure,
+  Note,
+  Section,
+  useFocusBack,
+  useQuestionFocus,
+} from "../controls.tsx";
 import { bytes, countdown, groupedCode, moment } from "../format.ts";
 import type { DeviceRow, HeadsetReportView, PairingCode, ShellStatus } from "../records.ts";
 import { useShell } from "../shell.ts";
@@ -44,15 +52,19 @@ function Pairing(props: { paired?: number; onPaired: () => void }) {
   const [open, setOpen] = useState<OpenCode>();
   const [done, setDone] = useState<string>();
   const paired = props.paired ?? 0;
+  // The code stays until the shell has ended it: a cancel that failed leaves it in use.
+  const cancel = useAction(async () => {
+    const cancelled = open;
+    await shell.stopPairing();
+    // A code asked for since then is not the one cancelled.
+    setOpen((now) => (now === cancelled ? undefined : now));
+  });
   const start = useAction(async () => {
     const code = await shell.startPairing();
     setDone(undefined);
+    cancel.clear();
     setOpen({ code, deadline: Date.now() + code.expiresInSeconds * 1000, pairedBefore: paired });
     return code;
-  });
-  const cancel = useAction(async () => {
-    setOpen(undefined);
-    await shell.stopPairing();
   });
   const left = useSecondsLeft(open?.deadline);
   useEffect(() => {
@@ -63,8 +75,10 @@ function Pairing(props: { paired?: number; onPaired: () => void }) {
     }
   }, [paired, open, props.onPaired]);
   const expired = open !== undefined && left === 0;
+  const place = useRef<HTMLDivElement>(null);
+  useFocusBack(place, open !== undefined && !expired);
   return (
-    <>
+    <div ref={place}>
       {open === undefined || expired ? (
         <ActionButton
           action={start}
@@ -104,8 +118,7 @@ function Pairing(props: { paired?: number; onPaired: () => void }) {
           </ActionButton>
         </div>
       )}
-      {open === undefined ? <Note note={noteOf(cancel)} /> : null}
-    </>
+    </div>
   );
 }
 
