@@ -332,4 +332,26 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       expect(await exited).toBe(0);
     }
   });
+
+  it.for<{ page: "first" | "reopened" }>([{ page: "first" }, { page: "reopened" }])(
+    "a hide and a show once the $page page is there, before it has loaded: it shows with the page",
+    async ({ page }) => {
+      const { toolkit, window, loaded, exited } = await hiddenWindow();
+      const events = atFirstShow(window, () => {
+        window.hide();
+        window.show();
+      });
+      if (page === "first") window.show();
+      await toolkit.startBrowser();
+      await loaded;
+      if (page === "reopened") window.show();
+      try {
+        await pageLoaded(window);
+        expect(events).toEqual(["show", "hide", "show"]);
+      } finally {
+        toolkit.quit();
+        expect(await exited).toBe(0);
+      }
+    },
+  );
 });

@@ -74,8 +74,10 @@ export class ChromiumWindow implements ToolkitWindow {
   #wanted: boolean;
   #destroyed = false;
   #closingOurselves = false;
-  /** A page on its way: the browser's first, or a new app window. */
+  /** A page on its way: the browser's first, or a new app window; settled once it has loaded. */
   #opening: Promise<void> | undefined;
+  /** Until that page is there, showing or hiding only records the wish. */
+  #arriving = false;
   #zoom = 1;
   /** The shell's own load under way: the one navigation that is never asked about. */
   #ownLoad: string | undefined;
@@ -142,7 +144,7 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.#destroyed) return;
     this.#wanted = true;
     // The page on its way is shown when it comes.
-    if (this.#opening !== undefined) return;
+    if (this.#arriving) return;
     if (this.#current === undefined) {
       this.#open(this.#host.openAppWindow());
       return;
@@ -286,16 +288,22 @@ export class ChromiumWindow implements ToolkitWindow {
 
   /** Takes the page on its way and, once it is there, does what the shell asked meanwhile. */
   #open(coming: Promise<Page>): void {
-    this.#opening = coming
+    this.#arriving = true;
+    const opening: Promise<void> = coming
       .then((page) => this.#opened(page))
       // No page (the browser did not start, or ended): the window stays without one.
       .catch(() => {})
       .finally(() => {
+        // A hide and a show during its load may have opened the next one already.
+        if (this.#opening !== opening) return;
         this.#opening = undefined;
+        this.#arriving = false;
       });
+    this.#opening = opening;
   }
 
   async #opened(page: Page): Promise<void> {
+    this.#arriving = false;
     // Hidden means no window at all; the page loads when the window is next shown.
     if (this.#destroyed || (!this.#wanted && !this.#host.headless)) {
       await page.close();
