@@ -363,6 +363,34 @@ describe("coding agents", () => {
     expect(await shell.callsOf("terminalHooks")).toHaveLength(2);
   });
 
+  it("keeps the sentence of the hooks' removal once its button has gone, until they are installed again", async () => {
+    const hooks = (samplePlan().terminalHooks as { value: object }).value;
+    const installed = { value: { ...hooks, installed: true } };
+    const shell = await inView("Coding agents", {
+      terminalHooks: [installed, { value: hooks }, installed],
+    });
+    const terminal = shell.page.getByRole("region", { name: "Terminal sessions" });
+    const remove = terminal.getByRole("button", { name: "Remove the hooks" });
+    await remove.focus();
+    await shell.page.keyboard.press("Enter");
+    await expect.poll(() => text(terminal)).toContain("The hooks are not in");
+    expect(await remove.count()).toBe(0);
+    const removed = "Removed. Terminal sessions no longer report to the companion.";
+    expect(await terminal.getByRole("status").allTextContents()).toEqual([removed]);
+    expect(await terminal.getByRole("status").isVisible()).toBe(true);
+    await expect
+      .poll(async () => (await focusedElement(shell.page)).text)
+      .toBe("Install the hooks…");
+
+    await terminal.getByRole("button", { name: "Install the hooks…" }).click();
+    await terminal.getByRole("button", { name: "Yes, install them" }).click();
+    await remove.waitFor();
+    expect(await text(terminal.getByRole("status"))).toContain(
+      "Terminal sessions now show in Tavik.",
+    );
+    expect(await text(terminal)).not.toContain(removed);
+  });
+
   it("shows the listing's failure in place of the agents", async () => {
     const shell = await inView("Coding agents", {
       harnesses: { error: "The companion is not running." },

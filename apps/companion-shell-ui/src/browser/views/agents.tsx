@@ -1,6 +1,13 @@
 import { useId, useState } from "preact/hooks";
 import { noteOf, useAction, useLoaded } from "../action.ts";
-import { ActionButton, Failure, Note, Section, useQuestionFocus } from "../controls.tsx";
+import {
+  ActionButton,
+  Failure,
+  Note,
+  Section,
+  useFocusBack,
+  useQuestionFocus,
+} from "../controls.tsx";
 import type { HarnessChange, HarnessesView, HarnessRow } from "../records.ts";
 import { useShell } from "../shell.ts";
 import { HARNESS_STATE, PAGE_TEXT } from "../text.ts";
@@ -246,7 +253,9 @@ function TerminalHooks() {
   const hooks = useLoaded(() => shell.terminalHooks());
   const [asking, setAsking] = useState(false);
   const place = useQuestionFocus(asking);
+  // Only the last call's sentence shows; the other's no longer holds.
   const install = useAction(async () => {
+    remove.clear();
     try {
       return await shell.installTerminalHooks();
     } finally {
@@ -255,6 +264,7 @@ function TerminalHooks() {
     }
   });
   const remove = useAction(async () => {
+    install.clear();
     try {
       return await shell.removeTerminalHooks();
     } finally {
@@ -262,6 +272,7 @@ function TerminalHooks() {
     }
   });
   const state = hooks.data;
+  useFocusBack(place, state?.installed === true);
   return (
     <>
       <Failure state={hooks.load} />
@@ -301,7 +312,10 @@ function TerminalHooks() {
                   >
                     Remove the hooks
                   </ActionButton>
-                ) : null}
+                ) : (
+                  // A removal's sentence outlives the button it came from.
+                  <Note note={noteOf(remove)} />
+                )}
               </>
             )}
           </div>
