@@ -567,6 +567,45 @@ describe("time and calendar", () => {
   });
 });
 
+describe("a box the shell keeps", () => {
+  it.each([
+    ["a setting", "Settings", "updateSettings", "main", "Developer mode"],
+    [
+      "an agent's switch",
+      "Coding agents",
+      "saveHarnesses",
+      ".card:has(h3:text-is('Coder'))",
+      "Switched on",
+    ],
+  ] as const)(
+    "%s says its change is under way beside it, refuses another, then shows its failure there",
+    async (_name, view, operation, within, label) => {
+      const shell = await inView(view, { [operation]: { gate: "save" } });
+      const box = shell.page.locator(within).getByLabel(label, { exact: true });
+      const beside = shell.page
+        .locator(within)
+        .locator(".action", { has: shell.page.getByLabel(label, { exact: true }) });
+      await box.waitFor();
+      const stored = await box.isChecked();
+      await box.focus();
+      await shell.page.keyboard.press("Space");
+      await expect.poll(() => beside.getByRole("status").allTextContents()).toEqual(["Saving…"]);
+      expect(await beside.getByRole("status").isVisible()).toBe(true);
+      expect(await box.getAttribute("aria-disabled")).toBe("true");
+      await clickTwice(box);
+      await shell.page.keyboard.press("Space");
+      expect(await shell.callsOf(operation)).toHaveLength(1);
+      expect(await box.isChecked()).toBe(stored);
+      await shell.open("save", { error: "EACCES: permission denied" });
+      await expect.poll(() => text(beside.getByRole("alert"))).toBe("EACCES: permission denied");
+      expect(await beside.getByRole("status").count()).toBe(0);
+      expect(await box.isChecked()).toBe(stored);
+      expect(await box.getAttribute("aria-disabled")).toBeNull();
+      expect((await focusedElement(shell.page)).tag).toBe("INPUT");
+    },
+  );
+});
+
 describe("settings", () => {
   it("changes one setting at a time and shows what the shell kept", async () => {
     const shell = await inView("Settings", {

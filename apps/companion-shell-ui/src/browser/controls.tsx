@@ -55,6 +55,47 @@ export function ActionButton(props: ActionButtonProps) {
   );
 }
 
+interface ActionCheckboxProps {
+  readonly action: ActionState<unknown>;
+  /** What the shell holds: the box shows it, not the click, until the shell has kept the change. */
+  readonly checked: boolean;
+  readonly onChange: (on: boolean) => void;
+  readonly children: ComponentChildren;
+}
+
+/** A box for something the shell keeps; like ActionButton it stays focusable while busy. */
+export function ActionCheckbox(props: ActionCheckboxProps) {
+  const noteId = useId();
+  const { action } = props;
+  const note = noteOf(action);
+  return (
+    <div class="action">
+      <label class="check">
+        <input
+          type="checkbox"
+          checked={props.checked}
+          aria-disabled={action.busy ? "true" : undefined}
+          aria-busy={action.busy ? "true" : undefined}
+          aria-describedby={action.busy || note !== undefined ? noteId : undefined}
+          onChange={(event) => {
+            const on = event.currentTarget.checked;
+            event.currentTarget.checked = props.checked;
+            if (!action.busy) props.onChange(on);
+          }}
+        />
+        {props.children}
+      </label>
+      {action.busy ? (
+        <p id={noteId} class="note busy" role="status">
+          {PAGE_TEXT.saving}
+        </p>
+      ) : (
+        <Note id={noteId} note={note} />
+      )}
+    </div>
+  );
+}
+
 export function Note(props: { id?: string; note?: { text: string; ok: boolean } }) {
   const { note } = props;
   if (note === undefined) return null;

@@ -3,6 +3,7 @@ export const PAGE_TEXT = {
   failed: "That did not work",
   starting: "Starting…",
   working: "Working…",
+  saving: "Saving…",
   allSet: "All set: nothing needs doing.",
   // Without a running companion its facts are unknown, so no step shown is no sign all is well.
   companionNotRunning: "The companion is not running yet; the next step shows once it is.",

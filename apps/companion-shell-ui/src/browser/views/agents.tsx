@@ -2,6 +2,7 @@ import { useId, useState } from "preact/hooks";
 import { noteOf, useAction, useLoaded } from "../action.ts";
 import {
   ActionButton,
+  ActionCheckbox,
   Failure,
   Note,
   Section,
@@ -78,21 +79,9 @@ function Harness(props: { row: HarnessRow; rows: readonly HarnessRow[]; save: Sa
       <p class="meta">
         <code>{row.command}</code>
       </p>
-      <label class="check">
-        <input
-          type="checkbox"
-          checked={row.enabled}
-          aria-busy={toggle.busy ? "true" : undefined}
-          onChange={(event) => {
-            const on = event.currentTarget.checked;
-            // The box shows what the companion holds, not the click, until it answers.
-            event.currentTarget.checked = row.enabled;
-            void toggle.run(on);
-          }}
-        />
+      <ActionCheckbox action={toggle} checked={row.enabled} onChange={(on) => void toggle.run(on)}>
         Switched on
-      </label>
-      <Failure state={toggle} />
+      </ActionCheckbox>
       {row.isDefault || !row.enabled ? null : (
         <ActionButton
           action={makeDefault}

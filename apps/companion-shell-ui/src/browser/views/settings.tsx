@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "preact/hooks";
 import { useAction, useLoaded } from "../action.ts";
-import { ActionButton, Facts, Failure, Section } from "../controls.tsx";
+import { ActionButton, ActionCheckbox, Facts, Failure, Section } from "../controls.tsx";
 import type {
   DeveloperStatus,
   SettingsView as Settings,
@@ -62,23 +62,9 @@ function Flag(props: {
   const { name, settings } = props;
   const save = useAction((on: boolean) => props.update({ [name]: on }));
   return (
-    <>
-      <label class="check">
-        <input
-          type="checkbox"
-          checked={settings[name]}
-          aria-busy={save.busy ? "true" : undefined}
-          onChange={(event) => {
-            const on = event.currentTarget.checked;
-            // The box shows the stored setting until the shell has kept the new one.
-            event.currentTarget.checked = settings[name];
-            void save.run(on);
-          }}
-        />
-        {props.label}
-      </label>
-      <Failure state={save} />
-    </>
+    <ActionCheckbox action={save} checked={settings[name]} onChange={(on) => void save.run(on)}>
+      {props.label}
+    </ActionCheckbox>
   );
 }
 
