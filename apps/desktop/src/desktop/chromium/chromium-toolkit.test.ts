@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +10,7 @@ import { ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { WholeShells } from "./fixtures/whole-shells.ts";
+import { findBrowser } from "./launch.ts";
 
 describe("ChromiumToolkit, headless", () => {
   let dir: string;
@@ -278,7 +279,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   });
 
   /** A toolkit on the display, its window made hidden and its page file given. */
-  async function hiddenWindow() {
+  async function hiddenWindow(browserPath?: string) {
     const dir = await shells.folder("tavik-chromium-crossing-");
     const exited = Promise.withResolvers<number>();
     const toolkit = new ChromiumToolkit({
@@ -286,6 +287,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       stateDirectory: join(dir, ".tavik"),
       env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
       exit: exited.resolve,
+      ...(browserPath === undefined ? {} : { browserPath }),
     });
     await toolkit.whenReady();
     const window = toolkit.createWindow({
@@ -295,7 +297,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       scriptDirectory: scripts,
     }) as ChromiumWindow;
     const loaded = window.loadFile(join(scripts, "page.html"));
-    return { toolkit, window, loaded, exited: exited.promise };
+    return { dir, toolkit, window, loaded, exited: exited.promise };
   }
 
   /** Runs `step` once, at the window's first "show": when a page has come, before it has loaded. */
@@ -354,4 +356,56 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       }
     },
   );
+
+  it.for<{ order: string; quitFirst: boolean }>([
+    { order: "a quit once a show's window program runs", quitFirst: false },
+    { order: "a show once the quit has begun", quitFirst: true },
+  ])("$order: no browser is left once the shell has exited", async ({ quitFirst }) => {
+    // A window's program that reaches the profile only once the browser there has gone: the
+    // losing side of a race a busy machine can run. The shell's own launch goes straight through.
+    const folder = await shells.folder("tavik-chromium-late-");
+    const program = join(folder, "chromium");
+    const started = join(folder, "window-program-started");
+    await writeFile(
+      program,
+      [
+        "#!/bin/sh",
+        'case "$*" in *--remote-debugging-pipe*) ;; *)',
+        `  : > "${started}"`,
+        '  for arg; do case "$arg" in --user-data-dir=*) profile="$(echo "$arg" | cut -d= -f2)" ;; esac; done',
+        // The lock names the browser as host-pid.
+        '  browser="$(readlink "$profile/SingletonLock" | sed "s/.*-//")"',
+        '  while kill -0 "$browser" 2>/dev/null; do sleep 0.05; done',
+        '  mkdir -p "$TMPDIR" ;;',
+        "esac",
+        `exec "${findBrowser(process.env)}" "$@"`,
+        "",
+      ].join("\n"),
+    );
+    await chmod(program, 0o755);
+    const { dir, toolkit, window, loaded, exited } = await hiddenWindow(program);
+    const profile = join(dir, ".tavik", "chromium-profile");
+    const running = () =>
+      execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+        .split("\n")
+        .filter((line) => line.includes(profile));
+    await toolkit.startBrowser();
+    await loaded;
+    try {
+      if (quitFirst) {
+        toolkit.quit();
+        window.show();
+      } else {
+        window.show();
+        await expect.poll(() => existsSync(started)).toBe(true);
+        toolkit.quit();
+      }
+      expect(await exited).toBe(0);
+      // Long enough for a window's program let through to become a browser of its own.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(running()).toEqual([]);
+    } finally {
+      for (const line of running()) process.kill(Number.parseInt(line, 10), "SIGKILL");
+    }
+  });
 });

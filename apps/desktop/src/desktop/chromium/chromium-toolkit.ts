@@ -1,6 +1,7 @@
 // The desktop toolkit on a system Chromium: one app window driven over the DevTools protocol,
 // the tray over D-Bus, the lock on a local socket, the picker and the login item through the
 // desktop's own programs. It translates only; what the page may do is decided above it.
+import type { ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +131,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   #lock: InstanceLock | undefined;
   #exitCode = 0;
   #waitingForWindow: ((page: Page) => void) | undefined;
+  /** The programs of windows asked for that have not yet handed them over and ended. */
+  readonly #handingOver = new Set<ChildProcess>();
   #quitting: Promise<void> | undefined;
 
   constructor(options: ChromiumToolkitOptions) {
@@ -311,6 +314,9 @@ export class ChromiumToolkit implements DesktopToolkit {
   async #endBrowser(): Promise<void> {
     // A browser still starting is let start, then ended the same way.
     await this.#launching;
+    // A window's program still starting would find no browser once this one has ended, and
+    // become one that outlives the shell.
+    for (const child of this.#handingOver) child.kill("SIGKILL");
     const context = this.#context;
     if (context === undefined) return;
     if (!this.#signalBrowser()) await context.close().catch(() => {});
@@ -412,10 +418,14 @@ export class ChromiumToolkit implements DesktopToolkit {
   async #openAppWindow(): Promise<Page> {
     // Before the browser runs, a second program would start a browser of its own.
     await this.#started.promise;
+    // So would one once the browser is ending.
+    if (this.#quitting !== undefined) throw new Error(CHROMIUM_TEXT.browserGone);
     const page = new Promise<Page>((resolve) => {
       this.#waitingForWindow = resolve;
     });
-    openAppWindow(this.#plan);
+    const child = openAppWindow(this.#plan);
+    this.#handingOver.add(child);
+    child.once("close", () => this.#handingOver.delete(child));
     return page;
   }
 

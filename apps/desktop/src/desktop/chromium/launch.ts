@@ -1,5 +1,5 @@
 // How the browser is started: which program, which flags, headless or not.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
@@ -116,12 +116,16 @@ export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
   });
 }
 
-/** Opens another app window in the running browser: a second start hands its window over. */
-export function openAppWindow(plan: LaunchPlan): void {
+/**
+ * Opens another app window in the running browser: a second start hands its window over, then
+ * ends. Until then it is the program given back.
+ */
+export function openAppWindow(plan: LaunchPlan): ChildProcess {
   const child = spawn(
     plan.browserPath,
     [`--user-data-dir=${plan.profileDirectory}`, ...browserFlags(plan), `--app=${EMPTY_APP}`],
     { env: browserEnv(plan), stdio: "ignore" },
   );
   child.on("error", () => {});
+  return child;
 }
