@@ -1,7 +1,14 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, launchChromium, openPage, seriousViolations } from "./page-harness.ts";
+import {
+  ensureBuilt,
+  launchChromium,
+  openPage,
+  openView,
+  seriousViolations,
+} from "./page-harness.ts";
 import { samplePlan } from "./sample-answers.ts";
+import type { Plan } from "./stand-in.ts";
 import { TOUR, visit } from "./view-tour.ts";
 
 let browser: Browser;
@@ -46,5 +53,45 @@ describe("every view", () => {
     await shell.page.getByRole("button", { name: "Projects" }).click();
     await shell.page.getByRole("alert").first().waitFor();
     expect(await seriousViolations(shell.page)).toEqual([]);
+  });
+
+  const hooks = (samplePlan().terminalHooks as { value: object }).value;
+  it.each([
+    [
+      "a setting being saved",
+      "Settings",
+      { updateSettings: { gate: "save" } },
+      async (page: Page) => {
+        await page.getByLabel("Developer mode", { exact: true }).click();
+        await page.getByRole("status").waitFor();
+      },
+    ],
+    [
+      "a failed cancel of the pairing",
+      "Headset",
+      { stopPairing: { error: "The companion did not answer." } },
+      async (page: Page) => {
+        await page.getByRole("button", { name: "Start pairing" }).click();
+        await page.getByRole("button", { name: "Cancel pairing" }).click();
+        await page.getByRole("alert").waitFor();
+      },
+    ],
+    [
+      "the sentence of the hooks' removal",
+      "Coding agents",
+      { terminalHooks: [{ value: { ...hooks, installed: true } }, { value: hooks }] },
+      async (page: Page) => {
+        await page.getByRole("button", { name: "Remove the hooks" }).click();
+        await page.getByRole("button", { name: "Install the hooks…" }).waitFor();
+        await page.getByRole("status").waitFor();
+      },
+    ],
+  ] as const)("has no violation showing %s", async (_name, view, changes, steps) => {
+    const shell = await openPage(browser, samplePlan(changes as Plan));
+    await shell.page.getByRole("region", { name: "Status" }).waitFor();
+    await openView(shell.page, view);
+    await steps(shell.page);
+    expect(await seriousViolations(shell.page)).toEqual([]);
+    expect(shell.problems).toEqual([]);
   });
 });
