@@ -312,15 +312,19 @@ export class ChromiumToolkit implements DesktopToolkit {
    * process exits, playwright ends with the rest of their group.
    */
   async #endBrowser(): Promise<void> {
+    // None was started: there is none to end, and no temporaries of its.
+    if (this.#launching === undefined) return;
     // A browser still starting is let start, then ended the same way.
     await this.#launching;
     // A window's program still starting would find no browser once this one has ended, and
     // become one that outlives the shell.
     for (const child of this.#handingOver) child.kill("SIGKILL");
     const context = this.#context;
-    if (context === undefined) return;
-    if (!this.#signalBrowser()) await context.close().catch(() => {});
-    await this.#browserEnded;
+    // One that failed to start has left its temporaries all the same.
+    if (context !== undefined) {
+      if (!this.#signalBrowser()) await context.close().catch(() => {});
+      await this.#browserEnded;
+    }
     await rm(this.#plan.temporaryDirectory, { recursive: true, force: true });
   }
 

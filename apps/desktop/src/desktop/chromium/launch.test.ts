@@ -96,8 +96,9 @@ describe("a browser that does not start", () => {
     return { toolkit, notes, exited: exited.promise };
   }
 
-  it("ends the shell with code 1 and the reason, its window left without a page", async () => {
-    const { toolkit, notes, exited } = toolkitAt(join(state, "failing"));
+  it("ends the shell with code 1 and the reason, its window left without a page and its temporaries removed", async () => {
+    const directory = join(state, "failing");
+    const { toolkit, notes, exited } = toolkitAt(directory);
     await toolkit.whenReady();
     const window = toolkit.createWindow({
       ...TEST_WINDOW,
@@ -110,6 +111,7 @@ describe("a browser that does not start", () => {
     await loaded;
     expect(window.current).toBeUndefined();
     expect(notes.filter((line) => line.startsWith("The browser did not start: "))).toHaveLength(1);
+    expect(existsSync(join(directory, "chromium-temp"))).toBe(false);
   });
 
   it("is not started once the shell is quitting", async () => {
