@@ -376,6 +376,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
         // The lock names the browser as host-pid.
         '  browser="$(readlink "$profile/SingletonLock" | sed "s/.*-//")"',
         '  while kill -0 "$browser" 2>/dev/null; do sleep 0.05; done',
+        // As if it had made its socket's folder there before the shell removed the folder.
         '  mkdir -p "$TMPDIR" ;;',
         "esac",
         `exec "${findBrowser(process.env)}" "$@"`,
