@@ -1,10 +1,28 @@
 // Temporary directories for the tests, fixtures and benchmarks of this package. Without vitest,
 // so benchmarks can use the fixtures too; test files remove them with
 // `afterEach(removeTemporaryDirectories)`, after whatever ends the children that write into them.
+import { execFile } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/**
+ * Makes a directory refuse changes to its entries and gives the undo. Root writes through
+ * permissions, so as root the directory is made immutable (ext4 and the right to do so needed);
+ * for anyone else taking the write permission away is enough.
+ */
+export async function makeReadOnly(directory: string): Promise<() => Promise<unknown>> {
+  if (process.getuid?.() === 0) {
+    await run("chattr", ["+i", directory]);
+    return () => run("chattr", ["-i", directory]);
+  }
+  await chmod(directory, 0o500);
+  return () => chmod(directory, 0o700);
+}
 
 interface Made {
   readonly directory: string;

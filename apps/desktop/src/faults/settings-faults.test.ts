@@ -1,12 +1,13 @@
 // desktop.json under faults: a write that the disk refuses, and a shell killed in the middle of
 // writing it.
 import { execFile } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
 import { removeStaleTemporaries } from "../stale-temporaries.ts";
+import { makeReadOnly } from "../test-support.ts";
 import { CHANNELS } from "../window/channel-names.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
@@ -20,27 +21,15 @@ afterEach(async () => {
   await cleanUpShells();
 });
 
-/**
- * Root writes through permissions, so as root the directory is made immutable; for anyone else
- * taking the write permission away is enough.
- */
-async function makeReadOnly(directory: string): Promise<void> {
-  if (process.getuid?.() === 0) {
-    await run("chattr", ["+i", directory]);
-    undo.push(() => run("chattr", ["-i", directory]));
-  } else {
-    await chmod(directory, 0o500);
-    undo.push(() => chmod(directory, 0o700));
-  }
-}
-
 const PREVIOUS = '{\n  "startAtLogin": false,\n  "developerMode": false\n}\n';
 
 describe("a write of desktop.json that the disk refuses", () => {
   it.each([
     {
       fault: "the state directory becomes read-only",
-      refuse: (stateDirectory: string) => makeReadOnly(stateDirectory),
+      refuse: async (stateDirectory: string) => {
+        undo.push(await makeReadOnly(stateDirectory));
+      },
       message:
         /^(EPERM: operation not permitted|EACCES: permission denied), open '.*desktop\.json\.[0-9a-f-]{36}\.tmp'$/,
       previous: () => PREVIOUS,

@@ -325,7 +325,9 @@ export class ChromiumToolkit implements DesktopToolkit {
       if (!this.#signalBrowser()) await context.close().catch(() => {});
       await this.#browserEnded;
     }
-    await rm(this.#plan.temporaryDirectory, { recursive: true, force: true });
+    // A helper process still ending may write into it meanwhile: the quit goes on, and the next
+    // quit removes what is left.
+    await rm(this.#plan.temporaryDirectory, { recursive: true, force: true }).catch(() => {});
   }
 
   #signalBrowser(): boolean {

@@ -3,9 +3,11 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeReadOnly } from "../../test-support.ts";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { TEST_WINDOW } from "./fixtures/script-directory.ts";
+import { takeInstanceLock } from "./instance-lock.ts";
 import { findBrowser } from "./launch.ts";
 
 describe("findBrowser", () => {
@@ -112,6 +114,26 @@ describe("a browser that does not start", () => {
     expect(window.current).toBeUndefined();
     expect(notes.filter((line) => line.startsWith("The browser did not start: "))).toHaveLength(1);
     expect(existsSync(join(directory, "chromium-temp"))).toBe(false);
+  });
+
+  it("quits all the same when its temporaries cannot be removed, and frees the lock", async () => {
+    const directory = join(state, "unremovable");
+    const temporaries = join(directory, "chromium-temp");
+    await mkdir(temporaries, { recursive: true });
+    await writeFile(join(temporaries, "kept"), "");
+    const undo = await makeReadOnly(temporaries);
+    try {
+      const { toolkit, exited } = toolkitAt(directory);
+      expect(await toolkit.requestSingleInstanceLock()).toBe(true);
+      await toolkit.whenReady();
+      await toolkit.startBrowser();
+      expect(await exited).toBe(1);
+      const next = await takeInstanceLock({ stateDirectory: directory, onSecondInstance() {} });
+      expect(next.held).toBe(true);
+      await next.release();
+    } finally {
+      await undo();
+    }
   });
 
   it("is not started once the shell is quitting", async () => {
