@@ -205,64 +205,6 @@ describe("ChromiumToolkit, headless", () => {
   });
 });
 
-describe("ChromiumToolkit, a window asked for before the browser is up", () => {
-  const shells = new WholeShells();
-  let display: string;
-  let scripts: string;
-
-  beforeAll(async () => {
-    display = await shells.xvfb();
-    scripts = await scriptDirectory();
-  });
-
-  afterAll(async () => {
-    await shells.cleanUp();
-    await rm(scripts, { recursive: true, force: true });
-  });
-
-  it.for<{ made: "shown" | "hidden"; before: "show" | "hide" }>([
-    { made: "hidden", before: "show" },
-    { made: "shown", before: "hide" },
-  ])("made $made, then $before: the last wish holds once it is up", async ({ made, before }) => {
-    const dir = await shells.folder("tavik-chromium-window-");
-    const exited = Promise.withResolvers<number>();
-    const toolkit = new ChromiumToolkit({
-      appDirectory: dir,
-      stateDirectory: join(dir, ".tavik"),
-      env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
-      exit: exited.resolve,
-    });
-    await toolkit.whenReady();
-    const window = toolkit.createWindow({
-      ...TEST_WINDOW,
-      show: made === "shown",
-      icon: toolkit.createImage([]),
-      scriptDirectory: scripts,
-    }) as ChromiumWindow;
-    const events: string[] = [];
-    for (const event of ["show", "hide"] as const) window.on(event, () => events.push(event));
-    const loaded = window.loadFile(join(scripts, "page.html"));
-    window[before]();
-    await toolkit.startBrowser();
-    await loaded;
-    try {
-      if (before === "show") {
-        expect(window.current?.url()).toMatch(/page\.html$/);
-        expect(events).toEqual(["show"]);
-      } else {
-        expect(window.current).toBeUndefined();
-        expect(events).toEqual(["hide"]);
-        // A later show opens the window with the page.
-        window.show();
-        await expect.poll(() => window.current?.url(), { timeout: 20_000 }).toMatch(/page\.html$/);
-      }
-    } finally {
-      toolkit.quit();
-      expect(await exited.promise).toBe(0);
-    }
-  });
-});
-
 describe("ChromiumToolkit, calls that cross a window on its way", () => {
   const shells = new WholeShells();
   let display: string;
@@ -278,8 +220,14 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     await rm(scripts, { recursive: true, force: true });
   });
 
-  /** A toolkit on the display, its window made hidden and its page file given. */
-  async function hiddenWindow(browserPath?: string) {
+  /** A toolkit on the display, its window made (hidden unless asked) and its page file given. */
+  async function windowOnDisplay({
+    browserPath,
+    show = false,
+  }: {
+    browserPath?: string;
+    show?: boolean;
+  } = {}) {
     const dir = await shells.folder("tavik-chromium-crossing-");
     const exited = Promise.withResolvers<number>();
     const toolkit = new ChromiumToolkit({
@@ -292,7 +240,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     await toolkit.whenReady();
     const window = toolkit.createWindow({
       ...TEST_WINDOW,
-      show: false,
+      show,
       icon: toolkit.createImage([]),
       scriptDirectory: scripts,
     }) as ChromiumWindow;
@@ -314,8 +262,38 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   const pageLoaded = (window: ChromiumWindow) =>
     expect.poll(() => window.current?.url(), { timeout: 15_000 }).toMatch(/page\.html$/);
 
+  it.for<{ made: "shown" | "hidden"; before: "show" | "hide" }>([
+    { made: "hidden", before: "show" },
+    { made: "shown", before: "hide" },
+  ])(
+    "made $made, then $before before the browser is up: the last wish holds once it is",
+    async ({ made, before }) => {
+      const { toolkit, window, loaded, exited } = await windowOnDisplay({ show: made === "shown" });
+      const events: string[] = [];
+      for (const event of ["show", "hide"] as const) window.on(event, () => events.push(event));
+      window[before]();
+      await toolkit.startBrowser();
+      await loaded;
+      try {
+        if (before === "show") {
+          expect(window.current?.url()).toMatch(/page\.html$/);
+          expect(events).toEqual(["show"]);
+        } else {
+          expect(window.current).toBeUndefined();
+          expect(events).toEqual(["hide"]);
+          // A later show opens the window with the page.
+          window.show();
+          await pageLoaded(window);
+        }
+      } finally {
+        toolkit.quit();
+        expect(await exited).toBe(0);
+      }
+    },
+  );
+
   it("a hide while the first page loads, then a show: the next window has the page and its bridge", async () => {
-    const { toolkit, window, loaded, exited } = await hiddenWindow();
+    const { toolkit, window, loaded, exited } = await windowOnDisplay();
     atFirstShow(window, () => window.hide());
     window.show();
     await toolkit.startBrowser();
@@ -338,7 +316,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   it.for<{ page: "first" | "reopened" }>([{ page: "first" }, { page: "reopened" }])(
     "a hide and a show once the $page page is there, before it has loaded: it shows with the page",
     async ({ page }) => {
-      const { toolkit, window, loaded, exited } = await hiddenWindow();
+      const { toolkit, window, loaded, exited } = await windowOnDisplay();
       const events = atFirstShow(window, () => {
         window.hide();
         window.show();
@@ -384,7 +362,9 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       ].join("\n"),
     );
     await chmod(program, 0o755);
-    const { dir, toolkit, window, loaded, exited } = await hiddenWindow(program);
+    const { dir, toolkit, window, loaded, exited } = await windowOnDisplay({
+      browserPath: program,
+    });
     const profile = join(dir, ".tavik", "chromium-profile");
     const running = () =>
       execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
