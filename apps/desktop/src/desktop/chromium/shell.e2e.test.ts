@@ -45,6 +45,11 @@ async function sourceStateMentioning(text: string): Promise<string[]> {
   return mentioning;
 }
 
+/** The X window tree of `display`, one line per window with its title. */
+function windowsOn(display: string): string {
+  return execFileSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" });
+}
+
 /** The command of the XDG autostart entry a shell of `tree` wrote. */
 async function loginItemCommand(tree: TemporaryCheckout): Promise<string[]> {
   const entry = await readFile(join(tree.root, "config", "autostart", "tavik.desktop"), "utf8");
@@ -99,10 +104,8 @@ describe("the shell in a Chromium window", () => {
 
   it("says which toolkit, writes the status line, and shows the window titled Tavik", async () => {
     expect(shell.lines[0]).toMatch(/^Tavik: starting the shell with the chromium toolkit/);
-    const tree = execFileSync("xwininfo", ["-root", "-tree", "-display", display], {
-      encoding: "utf8",
-    });
-    expect(tree).toMatch(/"Tavik": \(/);
+    // The browser names its X window after the page's title a moment after the page has it.
+    await expect.poll(() => windowsOn(display), { timeout: 10_000 }).toMatch(/"Tavik": \(/);
     expect(await page.title()).toBe("Tavik");
     const status = (await page.evaluate("tavikShell.status()")) as { companion: { phase: string } };
     expect(status.companion.phase).toBe("running");
@@ -184,8 +187,6 @@ describe("the shell started hidden in a Chromium session", () => {
     const display = await shells.xvfb();
     const bus = await startPrivateBus();
     const host = await startTrayHost(bus.address);
-    const windows = () =>
-      execFileSync("xwininfo", ["-root", "-tree", "-display", display], { encoding: "utf8" });
     try {
       const tree = await shells.checkout();
       const env = shellEnv(tree, {
@@ -201,10 +202,10 @@ describe("the shell started hidden in a Chromium session", () => {
       const item = await host.nextItem();
       await companionRunning(shell);
       expect(shell.child.exitCode).toBeNull();
-      expect(windows()).not.toMatch(/"Tavik": \(/);
+      expect(windowsOn(display)).not.toMatch(/"Tavik": \(/);
       const open = (await item.menu()).find((entry) => entry.label === "Open");
       await item.click(open?.id as number);
-      await expect.poll(windows, { timeout: 20_000 }).toMatch(/"Tavik": \(/);
+      await expect.poll(() => windowsOn(display), { timeout: 20_000 }).toMatch(/"Tavik": \(/);
       shell.child.kill("SIGTERM");
       expect(await shell.exited).toBe(0);
       await expect.poll(() => leftBehind(tree)).toEqual([]);
