@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller, ToolkitWindow } from "../toolkit.ts";
-import { ChromiumToolkit } from "./chromium-toolkit.ts";
+import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { WholeShells } from "./fixtures/whole-shells.ts";
@@ -223,9 +223,11 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   /** A toolkit on the display, its window made (hidden unless asked) and its page file given. */
   async function windowOnDisplay({
     browserPath,
+    onNote,
     show = false,
   }: {
     browserPath?: string;
+    onNote?: (note: string) => void;
     show?: boolean;
   } = {}) {
     const dir = await shells.folder("tavik-chromium-crossing-");
@@ -236,6 +238,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
       exit: exited.resolve,
       ...(browserPath === undefined ? {} : { browserPath }),
+      ...(onNote === undefined ? {} : { onNote }),
     });
     await toolkit.whenReady();
     const window = toolkit.createWindow({
@@ -334,6 +337,42 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       }
     },
   );
+
+  it("a window program that fails hands nothing over: the user hears of it, and the next show opens the window", async () => {
+    // The shell's own launch goes straight through; the first window's program fails.
+    const folder = await shells.folder("tavik-chromium-failing-");
+    const program = join(folder, "chromium");
+    const failed = join(folder, "window-program-failed");
+    await writeFile(
+      program,
+      [
+        "#!/bin/sh",
+        'case "$*" in *--remote-debugging-pipe*) ;; *)',
+        `  if [ ! -e "${failed}" ]; then : > "${failed}"; exit 3; fi ;;`,
+        "esac",
+        `exec "${findBrowser(process.env)}" "$@"`,
+        "",
+      ].join("\n"),
+    );
+    await chmod(program, 0o755);
+    const notes: string[] = [];
+    const { toolkit, window, loaded, exited } = await windowOnDisplay({
+      browserPath: program,
+      onNote: (note) => notes.push(note),
+    });
+    await toolkit.startBrowser();
+    await loaded;
+    try {
+      window.show();
+      await expect.poll(() => notes).toContain(CHROMIUM_TEXT.windowFailed("code 3"));
+      expect(window.current).toBeUndefined();
+      window.show();
+      await pageLoaded(window);
+    } finally {
+      toolkit.quit();
+      expect(await exited).toBe(0);
+    }
+  });
 
   it.for<{ order: string; quitFirst: boolean }>([
     { order: "a quit once a show's window program runs", quitFirst: false },

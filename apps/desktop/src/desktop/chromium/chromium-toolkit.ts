@@ -41,6 +41,8 @@ export const CHROMIUM_TEXT = {
   unknownChannel: (channel: string) => `No handler for ${channel}`,
   notReady: "The browser is not running yet.",
   browserFailed: (reason: string) => `The browser did not start: ${reason}`,
+  windowFailed: (ending: string) =>
+    `The window did not open: its browser program ended with ${ending}. Open it again to retry.`,
   noBrowser:
     "No Chromium was found on PATH. Install it (Debian: apt install chromium) or name it in TAVIK_CHROMIUM.",
 } as const;
@@ -426,13 +428,21 @@ export class ChromiumToolkit implements DesktopToolkit {
     await this.#started.promise;
     // So would one once the browser is ending.
     if (this.#quitting !== undefined) throw new Error(CHROMIUM_TEXT.browserGone);
-    const page = new Promise<Page>((resolve) => {
-      this.#waitingForWindow = resolve;
-    });
+    const page = Promise.withResolvers<Page>();
+    this.#waitingForWindow = page.resolve;
     const child = openAppWindow(this.#plan);
     this.#handingOver.add(child);
-    child.once("close", () => this.#handingOver.delete(child));
-    return page;
+    child.once("close", (code, signal) => {
+      this.#handingOver.delete(child);
+      // A program that hands its window over ends with 0; one that failed handed nothing over.
+      if (code === 0 || this.#waitingForWindow !== page.resolve) return;
+      this.#waitingForWindow = undefined;
+      const ending = code === null ? `signal ${signal}` : `code ${code}`;
+      page.reject(new Error(CHROMIUM_TEXT.windowFailed(ending)));
+      // The quit kills such programs itself.
+      if (this.#quitting === undefined) this.#note(CHROMIUM_TEXT.windowFailed(ending));
+    });
+    return page.promise;
   }
 
   createTray(icon: ToolkitImage): ToolkitTray {
