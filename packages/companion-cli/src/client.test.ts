@@ -5,6 +5,7 @@ import {
   errorMessage,
   fixedFailureMessage,
   listOf,
+  MAX_ANSWER_BYTES,
   networkCode,
   REQUEST_TIMEOUT_MS,
 } from "./client.ts";
@@ -206,6 +207,29 @@ describe("CompanionClient without an answer", () => {
       exitCode: EXIT.unreachable,
       message: `The companion at ${server.url} did not answer within 30 s`,
     });
+  });
+
+  it("cuts off an answer that outgrows any of the companion's, at once and as a body it did not expect", async () => {
+    const chunk = Buffer.alloc(1024 * 1024, " ");
+    let written = 0;
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write("[");
+      const more = () => {
+        while (!response.destroyed && written <= 2 * MAX_ANSWER_BYTES) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", more);
+        }
+        response.end("]");
+      };
+      more();
+    });
+    const client = new CompanionClient(connectionTo(server.url), { timeoutMs: 10_000 });
+    expect(await failureOf(client.get("/x", listOf(parseWorkspace)))).toEqual({
+      exitCode: EXIT.failed,
+      message: "GET /x answered with an unexpected body",
+    });
+    expect(written).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
 
   it("waits the full 30 s by default", async () => {

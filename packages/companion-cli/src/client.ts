@@ -5,6 +5,8 @@ import { CliError, EXIT } from "./errors.ts";
 import { readBody, sendRequest, timeLimit } from "./exchange.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Far above any answer of the companion's; one that streams without end is cut off here. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export const CLIENT_TEXT = Object.freeze({
   stopped: "Stopped",
@@ -140,7 +142,7 @@ export class CompanionClient {
     const signal = signals.length === 0 ? undefined : AbortSignal.any(signals);
 
     let status: number;
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
       const response = await sendRequest(new URL(path, this.#connection.base), {
         method,
@@ -149,7 +151,7 @@ export class CompanionClient {
         signal,
       });
       status = response.statusCode ?? 0;
-      text = ((await readBody(response, signal)) ?? Buffer.alloc(0)).toString("utf8");
+      bytes = await readBody(response, signal, MAX_ANSWER_BYTES);
     } catch (error) {
       if (options.signal?.aborted) throw new CliError(EXIT.failed, CLIENT_TEXT.stopped);
       if (limit?.signal.aborted) {
@@ -163,6 +165,11 @@ export class CompanionClient {
       limit?.clear();
     }
 
+    const shownPath = this.redact(path);
+    if (bytes === undefined) {
+      throw new CliError(EXIT.failed, CLIENT_TEXT.unexpectedBody(method, shownPath));
+    }
+    const text = bytes.toString("utf8");
     // Only what the companion or the caller wrote can carry the token: each such text is
     // redacted once, and the fixed words around it, a chosen sentence among them, never are.
     const decoded = decodeJson(text);
@@ -173,7 +180,6 @@ export class CompanionClient {
     if (status === 401 || status === 403) {
       throw new CliError(EXIT.unauthorized, CLIENT_TEXT.refusedToken(failure));
     }
-    const shownPath = this.redact(path);
     if (status < 200 || status > 299) {
       throw new CliError(EXIT.failed, CLIENT_TEXT.failed(method, shownPath, failure));
     }
