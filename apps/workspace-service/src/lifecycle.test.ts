@@ -207,6 +207,30 @@ describe("the failed record", () => {
     expect(await failure(dirs, { TAVIK_CONFIG_FILE: file })).toMatch(reason);
   });
 
+  it("takes a paired device stored with an upper-case id as the same device, so it can be revoked", async () => {
+    const dirs = await fresh();
+    const id = "0F8FAD5B-D9CB-469F-A165-70867728950E";
+    await writeFile(
+      join(dirs.state, "companion-state.json"),
+      JSON.stringify({
+        version: 1,
+        createdAtMs: 0,
+        workspaces: [],
+        devices: [{ deviceId: id, name: "Headset", revoked: false }],
+        prices: { currency: "USD", models: [] },
+        agents: { custom: [], enabled: [], choices: {} },
+        notes: [],
+        confirmedTargets: {},
+      }),
+    );
+    const companion = await startReady(dirs);
+    const revoked = await companion.send("POST", "/api/companion/revoke", { deviceId: id });
+    expect(revoked).toEqual({ status: 200, body: { revoked: true } });
+    const listed = await companion.send("GET", "/api/companion/devices");
+    expect(listed.body).toMatchObject([{ deviceId: id.toLowerCase(), revoked: true }]);
+    expect(await companion.stop()).toBe(0);
+  });
+
   it("tells a broken state file and leaves it as it was", async () => {
     const dirs = await fresh();
     const state = join(dirs.state, "companion-state.json");

@@ -97,7 +97,8 @@ function textMap(value: unknown, what: string): Record<string, string> {
 function storedDevice(value: unknown): StoredDevice {
   const device = parseCompanionDevice({ ...(isObject(value) ? value : {}), connected: false });
   const stored: StoredDevice = {
-    deviceId: device.deviceId,
+    // Ids are looked up in lower case, as the companion writes them.
+    deviceId: device.deviceId.toLowerCase(),
     name: device.name,
     revoked: device.revoked,
   };
