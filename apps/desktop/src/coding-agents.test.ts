@@ -344,6 +344,24 @@ describe("CodingAgents", () => {
       expect(idsWith(view, "isDefault")).toEqual(["acp:a"]);
     });
 
+    it("saves one at a time, each on the listing the one before left", async () => {
+      const service = agents();
+      const [first, second] = await Promise.allSettled([
+        service.save({ addCustom: { label: "Alpha", commandLine: "alpha --acp" } }),
+        // A save that fails lets the next one go on all the same.
+        service.save({ addCustom: { label: "", commandLine: "nothing" } }),
+        service.save({ addCustom: { label: "Beta", commandLine: "beta --acp" } }),
+      ]);
+      expect([first?.status, second?.status]).toEqual(["fulfilled", "rejected"]);
+      expect(companion.received.map(({ method }) => method)).toEqual([
+        "GET",
+        "POST",
+        "GET",
+        "GET",
+        "POST",
+      ]);
+    });
+
     it("posts nothing for a change it refuses, and names a refused save", async () => {
       await expect(
         agents().save({ addCustom: { label: "", commandLine: "agent" } }),

@@ -23,6 +23,7 @@ import {
   mergeHooks,
   unmergeHooks,
 } from "./hooks-merge.ts";
+import { InTurn } from "./in-turn.ts";
 import { isJsonObject, parseJsonExactly, rewrittenJson } from "./json-text.ts";
 import { checkOneLine, openTerminal, terminalLaunch } from "./terminal-launch.ts";
 
@@ -237,6 +238,8 @@ export async function readSettingsFile(path: string): Promise<SettingsFile> {
 /** The shell's service for the companion's coding agents and an agent's terminal hooks. */
 export class CodingAgents {
   readonly #options: CodingAgentsOptions;
+  /** Saves one at a time: each sends back the local agents as the one before left them. */
+  readonly #saves = new InTurn();
 
   constructor(options: CodingAgentsOptions) {
     this.#options = options;
@@ -250,10 +253,12 @@ export class CodingAgents {
     return harnessesView(await this.listing());
   }
 
-  async save(change: HarnessChange): Promise<HarnessesView> {
-    // A fresh listing, so the local agents sent back are the current ones.
-    const body = settingsChangeOf(change, await this.listing());
-    return harnessesView(await this.#ask((access) => admin.saveHarnesses(access, body)));
+  save(change: HarnessChange): Promise<HarnessesView> {
+    return this.#saves.run(async () => {
+      // A fresh listing, so the local agents sent back are the current ones.
+      const body = settingsChangeOf(change, await this.listing());
+      return harnessesView(await this.#ask((access) => admin.saveHarnesses(access, body)));
+    });
   }
 
   async signIn(id: string): Promise<Outcome> {
