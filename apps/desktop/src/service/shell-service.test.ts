@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { CLIENT_TEXT } from "@tavik/companion-cli";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CLIENT_TEXT, firewallRules } from "@tavik/companion-cli";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AGENT_TEXT } from "../coding-agents.ts";
 import { spawnCompanion } from "../companion-process.ts";
 import type { ShellPaths } from "../paths.ts";
@@ -725,6 +725,79 @@ describe("network pairing", () => {
     const { service, checkout } = await runningService();
     await writeFile(join(checkout.paths.stateDirectory, "network-consent.json"), "{ not json");
     await expect(service.diagnoseNetwork()).resolves.toEqual([`NO  ${SHELL_TEXT.failed}`]);
+  });
+});
+
+describe("network pairing on Windows", () => {
+  /**
+   * A running service on Windows whose firewall holds the rules once an elevated batch has run;
+   * `refuse` makes the user say no to the administrator's prompt.
+   */
+  async function onWindows() {
+    const bin = await temporaryDirectory();
+    await symlink(process.execPath, join(bin, "node.exe"));
+    vi.stubEnv("SystemRoot", "C:\\Windows");
+    const firewall = { rulesIn: false, refuse: false, prompts: 0 };
+    const networkRunner = {
+      run: async (program: string, args: readonly string[]) => {
+        // Another step of the same run goes in between.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        if (program.toLowerCase().endsWith("netsh.exe")) {
+          const rule = firewallRules(executable, 4311).find((one) =>
+            args.includes(`name=${one.name}`),
+          );
+          if (!firewall.rulesIn || rule === undefined) return { exitCode: 1, output: "" };
+          return { exitCode: 0, output: `program: ${rule.executable} localport: ${rule.port}` };
+        }
+        firewall.prompts += 1;
+        if (firewall.refuse) return { exitCode: 1, output: "" };
+        firewall.rulesIn = !firewall.rulesIn;
+        return { exitCode: 0, output: "" };
+      },
+    };
+    const checkout = await fixtureCheckout({ ready: { network: true } });
+    const harness = serviceFor(checkout.paths, checkout.scenarioFile, {
+      platform: "win32",
+      networkRunner,
+      env: { PATH: bin, FIXTURE_SCENARIO: checkout.scenarioFile },
+    });
+    await harness.service.start();
+    await until(harness.service, refreshed);
+    const executable = harness.service.networkAccess().executable;
+    const starts = () =>
+      harness.statuses.filter((status) => status.companion.phase === "starting").length;
+    const consentFile = join(checkout.paths.stateDirectory, "network-consent.json");
+    return { ...harness, firewall, starts, consentFile };
+  }
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("asks for the administrator once when two set-ups come at once", async () => {
+    const { service, firewall } = await onWindows();
+    const outcomes = await Promise.all([service.setUpNetwork(), service.setUpNetwork()]);
+    expect(outcomes).toEqual([
+      { ok: true, message: SHELL_TEXT.networkOn },
+      { ok: true, message: SHELL_TEXT.networkOn },
+    ]);
+    expect(firewall.prompts).toBe(1);
+  });
+
+  it("turns pairing off when the user refuses the firewall's removal: the status and the companion follow", async () => {
+    const { service, firewall, starts, consentFile } = await onWindows();
+    await service.setUpNetwork();
+    await until(service, (status) => status.companion.phase === "running");
+    expect(service.status().network).toEqual({ state: "on" });
+    const before = starts();
+    firewall.refuse = true;
+    const outcome = await service.removeNetwork();
+    expect(outcome.ok).toBe(false);
+    expect(outcome.message).toMatch(/firewall rules/);
+    expect(existsSync(consentFile)).toBe(false);
+    expect(service.status().network).toEqual({ state: "off" });
+    // The companion reads the agreement only when it starts.
+    expect(starts()).toBe(before + 1);
   });
 });
 

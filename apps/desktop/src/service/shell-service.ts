@@ -40,6 +40,7 @@ import type { HarnessChange, HarnessesView, TerminalHooksState } from "../coding
 import { readCompanionConfig, writeTestCommand } from "../companion-config.ts";
 import { DEFAULT_DEVICE_PORT } from "../companion-process.ts";
 import { failure, type Outcome, success } from "../developer/outcome.ts";
+import { InTurn } from "../in-turn.ts";
 import { configFileForWriting, existingConfigFile } from "../paths.ts";
 import { type DesktopSettings, writeSettings } from "../settings.ts";
 import { companionRequest } from "./companion-request.ts";
@@ -83,7 +84,9 @@ function pathOf(name: RouteName, values: RouteValues = {}): string {
 /** The shell's service: its status and facts, and every operation the window asks for. */
 export class ShellService extends FactsRefresh {
   /** Settings changes run one after another, each from the settings the one before left. */
-  #settingsChain: Promise<unknown> = Promise.resolve();
+  readonly #settingsTurns = new InTurn();
+  /** So do network set-ups and removals: each checks the firewall as the one before left it. */
+  readonly #networkTurns = new InTurn();
   /** Counts pairing requests, so that only the latest one's code is watched. */
   #pairings = 0;
   #restarting: Promise<Outcome> | undefined;
@@ -370,20 +373,30 @@ export class ShellService extends FactsRefresh {
     return this.#changeNetwork(admin.removeNetwork, SHELL_TEXT.networkOff);
   }
 
-  async #changeNetwork(
+  #changeNetwork(
     change: (access: NetworkAccess) => Promise<unknown>,
     done: string,
   ): Promise<Outcome> {
-    try {
-      await change(this.networkAccess());
-    } catch (error) {
-      return failure(this.#sentence(error));
-    }
-    await this.readNetworkConsent();
-    // The companion reads the agreement only when it starts.
-    if (!this.supervisor.current.external) await this.supervisor.restart();
-    this.emit();
-    return success(done);
+    return this.#networkTurns.run(async () => {
+      const before = this.consent;
+      let failed: string | undefined;
+      try {
+        await change(this.networkAccess());
+      } catch (error) {
+        failed = this.#sentence(error);
+      }
+      // A removal that failed at the firewall has already deleted the agreement.
+      await this.readNetworkConsent();
+      const after = this.consent;
+      const changed =
+        failed === undefined ||
+        after?.executable !== before?.executable ||
+        after?.port !== before?.port;
+      // The companion reads the agreement only when it starts.
+      if (changed && !this.supervisor.current.external) await this.supervisor.restart();
+      this.emit();
+      return failed === undefined ? success(done) : failure(failed);
+    });
   }
 
   async diagnoseNetwork(): Promise<string[]> {
@@ -463,14 +476,12 @@ export class ShellService extends FactsRefresh {
     change: (settings: DesktopSettings) => DesktopSettings,
     after: () => Promise<void> = async () => {},
   ): Promise<void> {
-    const run = this.#settingsChain.then(async () => {
+    return this.#settingsTurns.run(async () => {
       const next = change(this.settingsValue);
       await writeSettings(this.paths.settingsFile, next);
       this.settingsValue = next;
       await after();
     });
-    this.#settingsChain = run.catch(() => {});
-    return run;
   }
 
   // Requests
