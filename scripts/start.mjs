@@ -71,7 +71,9 @@ if (BUILT.some((file) => !existsSync(file))) {
 
 // The app folder as the program, exactly as the login item starts the shell.
 const command = toolkit === "electron" ? electron : process.execPath;
-const shell = spawn(command, [desktop, ...shellArgs], { cwd: root, stdio: "inherit" });
+// The Chromium shell quits when this channel closes, so that killing this script ends it too.
+const stdio = toolkit === "electron" ? "inherit" : ["inherit", "inherit", "inherit", "ipc"];
+const shell = spawn(command, [desktop, ...shellArgs], { cwd: root, stdio });
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) {
   process.on(signal, () => shell.kill(signal));
 }

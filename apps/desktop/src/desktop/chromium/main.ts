@@ -8,8 +8,6 @@ import { ShellService } from "../../service/index.ts";
 import { runShell } from "../../window/index.ts";
 import { ChromiumToolkit } from "./chromium-toolkit.ts";
 
-/** How often the shell looks whether whoever started it is still there. */
-const PARENT_CHECK_MS = 1000;
 const COMPILE_CACHE = "compile-cache";
 
 /**
@@ -40,12 +38,13 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     onNote: (line) => process.stdout.write(`Tavik: ${line}\n`),
   });
 
-  // A shell whose starter died without passing a signal on quits too, so no browser or companion
-  // is left behind.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) toolkit.quit();
-  }, PARENT_CHECK_MS).unref();
+  // `npm start` holds a channel to the shell: when it dies without passing a signal on, the shell
+  // quits too, so no browser or companion is left behind. Started any other way, by the login
+  // item or a launcher that ends once it has started it, the shell runs on alone.
+  if (process.channel !== undefined) {
+    process.once("disconnect", () => toolkit.quit());
+    process.channel.unref();
+  }
 
   try {
     await runShell(toolkit, { createService: (options) => new ShellService(options) });

@@ -269,3 +269,49 @@ describe.concurrent("the shell without a display", () => {
     },
   );
 });
+
+/** The pids of running processes whose command line holds every one of `words`. */
+function pidsRunning(...words: string[]): number[] {
+  return execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => words.every((word) => line.includes(word)))
+    .map((line) => Number.parseInt(line, 10));
+}
+
+describe.concurrent("the shell and whoever started it", () => {
+  it("quits when `npm start` is killed outright, with nothing left running", async ({ expect }) => {
+    const tree = await shells.checkout();
+    const start = shells.start(tree, shellEnv(tree, noDisplay()));
+    await companionRunning(start);
+    const [shell] = pidsRunning(tree.app);
+    expect(shell).toBeDefined();
+    start.child.kill("SIGKILL");
+    await expect.poll(() => pidsRunning(tree.app), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => leftBehind(tree)).toEqual([]);
+  }, 90_000);
+
+  it("keeps running when the program that started it ends, as some login launchers do", async ({
+    expect,
+  }) => {
+    const tree = await shells.checkout();
+    const launcher = shells.run(tree, shellEnv(tree, noDisplay()), "/bin/sh", [
+      "-c",
+      // Ends once the shell has begun, so that the shell sees it go.
+      '"$0" "$@" & sleep 1',
+      process.execPath,
+      tree.app,
+      "--hidden",
+    ]);
+    await companionRunning(launcher);
+    expect(await launcher.exited).toBe(0);
+    // Longer than the shell would take to notice a starter it watches.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const [shell] = pidsRunning(tree.app, "--hidden");
+    expect(leftBehind(tree)).toEqual(
+      expect.arrayContaining([expect.stringContaining(tree.companion)]),
+    );
+    process.kill(shell as number, "SIGTERM");
+    await expect.poll(() => pidsRunning(tree.app), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => leftBehind(tree)).toEqual([]);
+  }, 90_000);
+});
