@@ -374,6 +374,25 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     }
   });
 
+  it("a browser that crashes ends the shell with code 1, and says why", async () => {
+    const notes: string[] = [];
+    const { dir, toolkit, loaded, exited } = await windowOnDisplay({
+      onNote: (note) => notes.push(note),
+    });
+    await toolkit.startBrowser();
+    await loaded;
+    const profile = join(dir, ".tavik", "chromium-profile");
+    // The browser itself; its helpers name their type.
+    const browser = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(profile) && !line.includes("--type="))
+      .map((line) => Number.parseInt(line, 10));
+    expect(browser).toHaveLength(1);
+    process.kill(browser[0] as number, "SIGKILL");
+    expect(await exited).toBe(1);
+    expect(notes).toContain(CHROMIUM_TEXT.browserGone);
+  });
+
   it.for<{ order: string; quitFirst: boolean }>([
     { order: "a quit once a show's window program runs", quitFirst: false },
     { order: "a show once the quit has begun", quitFirst: true },

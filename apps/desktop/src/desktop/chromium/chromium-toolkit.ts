@@ -204,6 +204,8 @@ export class ChromiumToolkit implements DesktopToolkit {
     context.on("close", () => {
       if (this.#quitting !== undefined) return;
       this.#note(CHROMIUM_TEXT.browserGone);
+      // Not a quit the user asked for: whoever watches the exit code sees the failure.
+      this.#exitCode = 1;
       this.quit();
     });
     context.on("page", (page) => this.#newPage(page));
