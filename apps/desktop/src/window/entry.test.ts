@@ -255,19 +255,24 @@ describe("quitting", () => {
     expect(toolkit.ended).toBe(true);
   });
 
-  it("runs the quit sequence on SIGINT and SIGTERM; a second signal changes nothing", async () => {
-    const { toolkit, standIn, signals } = await started();
-    signals.emit("SIGINT");
-    signals.emit("SIGTERM");
-    signals.emit("SIGINT");
-    await settle();
-    expect(standIn.stops).toBe(1);
-    expect(toolkit.quits).toBe(0);
-    standIn.stopping.release();
-    await settle();
-    expect(toolkit.ended).toBe(true);
-    expect(toolkit.quits).toBe(1);
-  });
+  it.for(["SIGINT", "SIGTERM", "SIGHUP"])(
+    "runs the quit sequence on %s; a second signal changes nothing",
+    async (signal) => {
+      const { toolkit, standIn, signals } = await started();
+      signals.emit(signal);
+      await settle();
+      expect(standIn.stops).toBe(1);
+      expect(toolkit.quits).toBe(0);
+      for (const again of ["SIGINT", "SIGTERM", "SIGHUP"]) signals.emit(again);
+      await settle();
+      expect(standIn.stops).toBe(1);
+      expect(toolkit.quits).toBe(0);
+      standIn.stopping.release();
+      await settle();
+      expect(toolkit.ended).toBe(true);
+      expect(toolkit.quits).toBe(1);
+    },
+  );
 
   it("once quitting, a close really closes the window and Open shows nothing", async () => {
     const { toolkit } = await started();

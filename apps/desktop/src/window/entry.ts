@@ -33,8 +33,11 @@ export interface EntryService extends DesktopService {
 }
 
 /** Where the quit signals of a terminal come from. */
+/** Ctrl+C, the system's quit, and the terminal closing. */
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 export interface SignalSource {
-  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+  on(signal: (typeof QUIT_SIGNALS)[number], listener: () => void): unknown;
 }
 
 export interface ShellOptions {
@@ -151,10 +154,10 @@ export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = 
     void stopThenQuit();
   });
   desktop.registerNotifications();
-  // Ctrl+C in a terminal takes the same way out, so no companion is left behind.
+  // Ctrl+C in a terminal, or the terminal closing, takes the same way out, so no companion is
+  // left behind.
   const signals = options.signals ?? process;
-  signals.on("SIGINT", quit);
-  signals.on("SIGTERM", quit);
+  for (const signal of QUIT_SIGNALS) signals.on(signal, quit);
 
   await toolkit.whenReady();
   answerPermissions(toolkit);
