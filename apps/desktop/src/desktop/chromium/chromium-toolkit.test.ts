@@ -224,10 +224,13 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   async function windowOnDisplay({
     browserPath,
     onNote,
+    programs,
     show = false,
   }: {
     browserPath?: string;
     onNote?: (note: string) => void;
+    /** A folder of programs put first on the PATH. */
+    programs?: string;
     show?: boolean;
   } = {}) {
     const dir = await shells.folder("tavik-chromium-crossing-");
@@ -235,7 +238,11 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     const toolkit = new ChromiumToolkit({
       appDirectory: dir,
       stateDirectory: join(dir, ".tavik"),
-      env: { PATH: process.env.PATH ?? "", HOME: dir, DISPLAY: display },
+      env: {
+        PATH: [programs, process.env.PATH].filter((part) => part !== undefined).join(":"),
+        HOME: dir,
+        DISPLAY: display,
+      },
       exit: exited.resolve,
       ...(browserPath === undefined ? {} : { browserPath }),
       ...(onNote === undefined ? {} : { onNote }),
@@ -372,6 +379,26 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       toolkit.quit();
       expect(await exited).toBe(0);
     }
+  });
+
+  it("closes a folder dialog still open at the quit", async () => {
+    const programs = await shells.folder("tavik-chromium-picker-");
+    const pidFile = join(programs, "pid");
+    await writeFile(
+      join(programs, "zenity"),
+      `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`,
+    );
+    await chmod(join(programs, "zenity"), 0o755);
+    const { toolkit, loaded, exited } = await windowOnDisplay({ programs });
+    await toolkit.startBrowser();
+    await loaded;
+    const picked = toolkit.pickFolder("Choose a folder");
+    await expect.poll(() => existsSync(pidFile)).toBe(true);
+    const dialog = Number(await readFile(pidFile, "utf8"));
+    toolkit.quit();
+    expect(await exited).toBe(0);
+    expect(await picked).toBeUndefined();
+    expect(() => process.kill(dialog, 0)).toThrow();
   });
 
   it("a browser that crashes ends the shell with code 1, and says why", async () => {

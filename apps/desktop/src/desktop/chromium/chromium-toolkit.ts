@@ -136,6 +136,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   /** The programs of windows asked for that have not yet handed them over and ended. */
   readonly #handingOver = new Set<ChildProcess>();
   #quitting: Promise<void> | undefined;
+  /** Fires when the shell begins to end, for what it started that is not the browser's. */
+  readonly #ending = new AbortController();
 
   constructor(options: ChromiumToolkitOptions) {
     this.appDirectory = options.appDirectory;
@@ -303,6 +305,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   async #shutDown(): Promise<void> {
+    // A dialog left open would stay on the screen with nobody to take its answer.
+    this.#ending.abort();
     this.#tray?.remove();
     await this.#endBrowser();
     await this.#lock?.release();
@@ -381,7 +385,7 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   pickFolder(title: string): Promise<string | undefined> {
-    return pickFolder(title, this.#env);
+    return pickFolder(title, this.#env, this.#ending.signal);
   }
 
   isLoginItemOpenAtLogin(item: LoginItem): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,6 +58,20 @@ describe("pickFolder", () => {
   ])("gives nothing for %s", async (_name, answer, code) => {
     const dir = await standIn("zenity", answer, code);
     expect(await pickFolder("Choose a folder", { PATH: dir })).toBeUndefined();
+  });
+
+  it("closes a dialog still open when its signal fires, and gives nothing", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavik-picker-"));
+    dirs.push(dir);
+    await writeFile(join(dir, "zenity"), `#!/bin/sh\necho $$ > "${dir}/pid"\nexec sleep 600\n`);
+    await chmod(join(dir, "zenity"), 0o755);
+    const ending = new AbortController();
+    const picked = pickFolder("t", { PATH: `${dir}:${process.env.PATH}` }, ending.signal);
+    await expect.poll(() => existsSync(join(dir, "pid"))).toBe(true);
+    const pid = Number(await readFile(join(dir, "pid"), "utf8"));
+    ending.abort();
+    expect(await picked).toBeUndefined();
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it("fails with a sentence when the picker fails or none is installed", async () => {

@@ -38,12 +38,20 @@ async function onPath(program: string, pathVariable: string): Promise<string | u
   return undefined;
 }
 
-/** Chooses one folder; nothing when the user cancels; a clear sentence when no picker exists. */
-export async function pickFolder(title: string, env = process.env): Promise<string | undefined> {
+/**
+ * Chooses one folder; nothing when the user cancels or `signal` closes the dialog; a clear
+ * sentence when no picker exists.
+ */
+export async function pickFolder(
+  title: string,
+  env = process.env,
+  signal?: AbortSignal,
+): Promise<string | undefined> {
   for (const picker of PICKERS) {
     const path = await onPath(picker.program, env.PATH ?? "");
     if (path === undefined) continue;
-    const { code, output } = await run(path, picker.args(title), env);
+    const { code, output } = await run(path, picker.args(title), env, signal);
+    if (signal?.aborted) return undefined;
     // Only the line end the program adds: a name may itself end in a return.
     const chosen = output.replace(/\n$/, "");
     if (code === 0 && chosen !== "") return chosen;
@@ -57,14 +65,20 @@ function run(
   path: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  signal: AbortSignal | undefined,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(path, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(path, args, { env, stdio: ["ignore", "pipe", "ignore"], signal });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
     });
-    child.on("error", () => resolve({ code: null, output: "" }));
-    child.on("close", (code) => resolve({ code, output }));
+    // A program that could not start, or one closed by the signal: the close comes after, once
+    // the program is gone.
+    let failed = false;
+    child.on("error", () => {
+      failed = true;
+    });
+    child.on("close", (code) => resolve(failed ? { code: null, output: "" } : { code, output }));
   });
 }
