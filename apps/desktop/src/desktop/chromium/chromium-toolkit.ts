@@ -36,7 +36,8 @@ import { BINDING, BRIDGE_FILE, TITLE_REPORT, ZOOM_REPORT } from "./wire.ts";
 
 export const CHROMIUM_TEXT = {
   headless: "No display: the browser runs headless with the page loaded; no window can be shown.",
-  noTray: "No tray host in this session: start the shell again to open its window.",
+  noTray:
+    "No tray host in this session yet: the tray item shows once one starts. Meanwhile start the shell again to open its window.",
   browserGone: "The browser ended; the shell quits.",
   unknownChannel: (channel: string) => `No handler for ${channel}`,
   notReady: "The browser is not running yet.",

@@ -67,6 +67,25 @@ describe("statusNotifierTray", () => {
     }
   });
 
+  it("gives its item to a tray host that comes after it, and again to one that comes back", async () => {
+    const tray = statusNotifierTray(ICON, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+    tray.setContextMenu([{ label: "Open", action: () => {} }]);
+    expect(await tray.shown).toBe(false);
+    const late = await startTrayHost(bus.address);
+    try {
+      expect(await (await late.nextItem()).menu()).toEqual([{ id: 1, label: "Open" }]);
+    } finally {
+      late.stop();
+    }
+    const back = await startTrayHost(bus.address);
+    try {
+      expect(await (await back.nextItem()).property("Title")).toBe("Tavik");
+    } finally {
+      tray.remove();
+      back.stop();
+    }
+  });
+
   it.each([
     ["no session bus", () => ({})],
     ["a session bus without a tray host", () => ({ DBUS_SESSION_BUS_ADDRESS: bus.address })],

@@ -1,5 +1,5 @@
 // The tray of a browser window: a StatusNotifierItem with its menu over the session's D-Bus,
-// shown only where the session has a tray host. Without one there is no tray at all.
+// shown only where the session has a tray host, and again by one that comes later or comes back.
 import {
   interface as dbusInterface,
   type MessageBus,
@@ -159,18 +159,23 @@ export interface StatusNotifierTray extends ToolkitTray {
   readonly shown: Promise<boolean>;
 }
 
-async function register(bus: MessageBus, item: Item, menu: Menu): Promise<boolean> {
+/** Hands the item to the session's watcher; whether a tray host is there to show it. */
+async function register(bus: MessageBus, name: string): Promise<boolean> {
   const watcher = await bus.getProxyObject(WATCHER, WATCHER_PATH);
   const properties = watcher.getInterface("org.freedesktop.DBus.Properties");
-  const host = (await properties.Get(WATCHER, "IsStatusNotifierHostRegistered")) as Variant;
-  if (host.value !== true) return false;
-  const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  const reply = await bus.requestName(name, NameFlag.DO_NOT_QUEUE);
-  if (reply !== RequestNameReply.PRIMARY_OWNER) return false;
-  bus.export(ITEM_PATH, item);
-  bus.export(MENU_PATH, menu);
   await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(name);
-  return true;
+  const host = (await properties.Get(WATCHER, "IsStatusNotifierHostRegistered")) as Variant;
+  return host.value === true;
+}
+
+/** Runs `listener` whenever a watcher takes its name: a tray host that came late or came back. */
+async function onWatcherArriving(bus: MessageBus, listener: () => void): Promise<void> {
+  const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+  daemon
+    .getInterface("org.freedesktop.DBus")
+    .on("NameOwnerChanged", (owned: string, _before: string, owner: string) => {
+      if (owned === WATCHER && owner !== "") listener();
+    });
 }
 
 export function statusNotifierTray(
@@ -186,16 +191,26 @@ export function statusNotifierTray(
   const shown = (async () => {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return false;
+    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     try {
-      bus = sessionBus({ busAddress: address });
-      bus.on("error", () => {});
-      if (await register(bus, item, menu)) return !removed;
+      const connected = sessionBus({ busAddress: address });
+      bus = connected;
+      connected.on("error", () => {});
+      const reply = await connected.requestName(name, NameFlag.DO_NOT_QUEUE);
+      if (reply !== RequestNameReply.PRIMARY_OWNER) throw new Error(`${name} is taken`);
+      connected.export(ITEM_PATH, item);
+      connected.export(MENU_PATH, menu);
+      await onWatcherArriving(connected, () => {
+        void register(connected, name).catch(() => {});
+      });
     } catch {
-      // No watcher on the bus, or the bus went away: no tray.
+      // No session bus after all, or it went away: no tray.
+      bus?.disconnect();
+      bus = undefined;
+      return false;
     }
-    bus?.disconnect();
-    bus = undefined;
-    return false;
+    // No watcher yet: it gets the item when it comes.
+    return (await register(bus, name).catch(() => false)) && !removed;
   })();
 
   return {
