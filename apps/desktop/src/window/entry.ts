@@ -57,6 +57,13 @@ export function statusLine(status: ShellStatus): string {
   return `Tavik: companion ${companion.phase}${reason}, agents ${agents.state}, network ${network.state}${next}`;
 }
 
+/** Lines to the process's standard output, which a closed terminal may refuse. */
+function standardOutput(): (line: string) => void {
+  // Once the terminal has closed, every write fails: the shell goes on, and quits, without them.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+  return (line) => process.stdout.write(`${line}\n`);
+}
+
 /**
  * Runs the shell on a toolkit: the lock, the objects, then, when the toolkit is ready, the
  * window side, the status line, the service's start and the login item. Completes when the start
@@ -70,7 +77,7 @@ export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = 
   }
   toolkit.setAppUserModelId(APP_USER_MODEL_ID);
   const env = options.env ?? process.env;
-  const writeLine = options.writeLine ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const writeLine = options.writeLine ?? standardOutput();
   const installed = toolkit.installed;
   const paths = resolveShellPaths({
     packaged: installed,

@@ -290,6 +290,24 @@ describe.concurrent("the shell and whoever started it", () => {
     await expect.poll(() => leftBehind(tree)).toEqual([]);
   }, 90_000);
 
+  it("quits whole when the terminal that runs `npm start` closes", async ({ expect }) => {
+    const tree = await shells.checkout();
+    // `script` gives the start a terminal of its own; killing it closes that terminal.
+    const terminal = shells.run(tree, shellEnv(tree, noDisplay()), "script", [
+      "-qfec",
+      `"${process.execPath}" "${tree.start}" --toolkit=chromium`,
+      "/dev/null",
+    ]);
+    await companionRunning(terminal);
+    terminal.child.kill("SIGKILL");
+    await expect.poll(() => pidsRunning(tree.app), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => leftBehind(tree)).toEqual([]);
+    // Gone only at the end of the quit, so the shell quit whole.
+    const state = await readdir(tree.stateDirectory);
+    expect(state).not.toContain("shell.sock");
+    expect(state).not.toContain("chromium-temp");
+  }, 90_000);
+
   it("keeps running when the program that started it ends, as some login launchers do", async ({
     expect,
   }) => {
