@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,8 +9,8 @@ import type { Caller, ToolkitWindow } from "../toolkit.ts";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
+import { browserWrapper, hangingPicker } from "./fixtures/stand-in-programs.ts";
 import { WholeShells } from "./fixtures/whole-shells.ts";
-import { findBrowser } from "./launch.ts";
 
 describe("ChromiumToolkit, headless", () => {
   let dir: string;
@@ -348,20 +348,10 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   it("a window program that fails hands nothing over: the user hears of it, and the next show opens the window", async () => {
     // The shell's own launch goes straight through; the first window's program fails.
     const folder = await shells.folder("tavik-chromium-failing-");
-    const program = join(folder, "chromium");
     const failed = join(folder, "window-program-failed");
-    await writeFile(
-      program,
-      [
-        "#!/bin/sh",
-        'case "$*" in *--remote-debugging-pipe*) ;; *)',
-        `  if [ ! -e "${failed}" ]; then : > "${failed}"; exit 3; fi ;;`,
-        "esac",
-        `exec "${findBrowser(process.env)}" "$@"`,
-        "",
-      ].join("\n"),
-    );
-    await chmod(program, 0o755);
+    const program = await browserWrapper(folder, [
+      `if [ ! -e "${failed}" ]; then : > "${failed}"; exit 3; fi`,
+    ]);
     const notes: string[] = [];
     const { toolkit, window, loaded, exited } = await windowOnDisplay({
       browserPath: program,
@@ -383,18 +373,12 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
 
   it("closes a folder dialog still open at the quit", async () => {
     const programs = await shells.folder("tavik-chromium-picker-");
-    const pidFile = join(programs, "pid");
-    await writeFile(
-      join(programs, "zenity"),
-      `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`,
-    );
-    await chmod(join(programs, "zenity"), 0o755);
+    const dialogPid = await hangingPicker(programs);
     const { toolkit, loaded, exited } = await windowOnDisplay({ programs });
     await toolkit.startBrowser();
     await loaded;
     const picked = toolkit.pickFolder("Choose a folder");
-    await expect.poll(() => existsSync(pidFile)).toBe(true);
-    const dialog = Number(await readFile(pidFile, "utf8"));
+    const dialog = await dialogPid();
     toolkit.quit();
     expect(await exited).toBe(0);
     expect(await picked).toBeUndefined();
@@ -427,26 +411,16 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     // A window's program that reaches the profile only once the browser there has gone: the
     // losing side of a race a busy machine can run. The shell's own launch goes straight through.
     const folder = await shells.folder("tavik-chromium-late-");
-    const program = join(folder, "chromium");
     const started = join(folder, "window-program-started");
-    await writeFile(
-      program,
-      [
-        "#!/bin/sh",
-        'case "$*" in *--remote-debugging-pipe*) ;; *)',
-        `  : > "${started}"`,
-        '  for arg; do case "$arg" in --user-data-dir=*) profile="$(echo "$arg" | cut -d= -f2)" ;; esac; done',
-        // The lock names the browser as host-pid.
-        '  browser="$(readlink "$profile/SingletonLock" | sed "s/.*-//")"',
-        '  while kill -0 "$browser" 2>/dev/null; do sleep 0.05; done',
-        // As if it had made its socket's folder there before the shell removed the folder.
-        '  mkdir -p "$TMPDIR" ;;',
-        "esac",
-        `exec "${findBrowser(process.env)}" "$@"`,
-        "",
-      ].join("\n"),
-    );
-    await chmod(program, 0o755);
+    const program = await browserWrapper(folder, [
+      `: > "${started}"`,
+      'for arg; do case "$arg" in --user-data-dir=*) profile="$(echo "$arg" | cut -d= -f2)" ;; esac; done',
+      // The lock names the browser as host-pid.
+      'browser="$(readlink "$profile/SingletonLock" | sed "s/.*-//")"',
+      'while kill -0 "$browser" 2>/dev/null; do sleep 0.05; done',
+      // As if it had made its socket's folder there before the shell removed the folder.
+      'mkdir -p "$TMPDIR"',
+    ]);
     const { dir, toolkit, window, loaded, exited } = await windowOnDisplay({
       browserPath: program,
     });

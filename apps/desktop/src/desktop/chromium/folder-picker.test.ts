@@ -1,8 +1,8 @@
-import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { hangingPicker } from "./fixtures/stand-in-programs.ts";
 import { PICKER_TEXT, pickFolder } from "./folder-picker.ts";
 
 const dirs: string[] = [];
@@ -63,12 +63,10 @@ describe("pickFolder", () => {
   it("closes a dialog still open when its signal fires, and gives nothing", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tavik-picker-"));
     dirs.push(dir);
-    await writeFile(join(dir, "zenity"), `#!/bin/sh\necho $$ > "${dir}/pid"\nexec sleep 600\n`);
-    await chmod(join(dir, "zenity"), 0o755);
+    const dialogPid = await hangingPicker(dir);
     const ending = new AbortController();
     const picked = pickFolder("t", { PATH: `${dir}:${process.env.PATH}` }, ending.signal);
-    await expect.poll(() => existsSync(join(dir, "pid"))).toBe(true);
-    const pid = Number(await readFile(join(dir, "pid"), "utf8"));
+    const pid = await dialogPid();
     ending.abort();
     expect(await picked).toBeUndefined();
     expect(() => process.kill(pid, 0)).toThrow();
