@@ -1,6 +1,15 @@
+import { Variant } from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PrivateBus, startPrivateBus, startTrayHost } from "./fixtures/session-bus.ts";
-import { argbPixmap, statusNotifierTray } from "./status-notifier.ts";
+import {
+  ITEM_INTERFACE,
+  MENU_INTERFACE,
+  type PrivateBus,
+  type RegisteredItem,
+  startPrivateBus,
+  startTrayHost,
+  type TrayHost,
+} from "./fixtures/session-bus.ts";
+import { argbPixmap, type StatusNotifierTray, statusNotifierTray } from "./status-notifier.ts";
 
 const ICON = {
   representations: [
@@ -93,5 +102,77 @@ describe("statusNotifierTray", () => {
     const tray = statusNotifierTray(ICON, env());
     expect(await tray.shown).toBe(false);
     tray.remove();
+  });
+
+  describe("another program's Set of a property", () => {
+    // Every property of every exported interface, each with a value of its own type that differs
+    // from ours: a type mismatch would be refused before anything could change.
+    const WRITES = [
+      [ITEM_INTERFACE, "Category", new Variant("s", "Hardware")],
+      [ITEM_INTERFACE, "Id", new Variant("s", "other")],
+      [ITEM_INTERFACE, "Title", new Variant("s", "Other")],
+      [ITEM_INTERFACE, "Status", new Variant("s", "NeedsAttention")],
+      [ITEM_INTERFACE, "IconName", new Variant("s", "dialog-warning")],
+      [ITEM_INTERFACE, "IconPixmap", new Variant("a(iiay)", [[1, 1, Buffer.from([255, 1, 2, 3])]])],
+      [ITEM_INTERFACE, "ToolTip", new Variant("(sa(iiay)ss)", ["Other", [], "Other", ""])],
+      [ITEM_INTERFACE, "ItemIsMenu", new Variant("b", true)],
+      [ITEM_INTERFACE, "Menu", new Variant("o", "/Other")],
+      [MENU_INTERFACE, "Version", new Variant("u", 99)],
+      [MENU_INTERFACE, "TextDirection", new Variant("s", "rtl")],
+      [MENU_INTERFACE, "Status", new Variant("s", "notice")],
+      [MENU_INTERFACE, "IconThemePath", new Variant("as", ["/tmp/icons"])],
+    ] as const;
+
+    let host: TrayHost;
+    let tray: StatusNotifierTray;
+    let item: RegisteredItem;
+    beforeAll(async () => {
+      host = await startTrayHost(bus.address);
+      tray = statusNotifierTray(ICON, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+      tray.setToolTip("Tavik");
+      tray.setContextMenu([{ label: "Open", action: () => {} }]);
+      item = await host.nextItem();
+    });
+    afterAll(() => {
+      tray?.remove();
+      host?.stop();
+    });
+
+    it.each([ITEM_INTERFACE, MENU_INTERFACE] as const)(
+      "is tried on every property of %s",
+      async (name) => {
+        const tried = WRITES.filter(([on]) => on === name).map(([, property]) => property);
+        expect(Object.keys(await item.properties(name).getAll()).sort()).toEqual(tried.sort());
+      },
+    );
+
+    it.each(WRITES)("of %s %s is refused and changes nothing", async (name, property, value) => {
+      const properties = item.properties(name);
+      const before = (await properties.get(property)).value;
+      expect(before).not.toEqual(value.value);
+
+      const refusal = await properties.set(property, value).catch((error: unknown) => error);
+      expect((await properties.get(property)).value).toEqual(before);
+      expect((await properties.getAll())[property]?.value).toEqual(before);
+      expect(properties.changed()).toEqual([]);
+      expect(refusal).toMatchObject({ type: "org.freedesktop.DBus.Error.PropertyReadOnly" });
+    });
+
+    it("leaves the tray's own updates working", async () => {
+      await expect(
+        item
+          .properties(ITEM_INTERFACE)
+          .set("ToolTip", new Variant("(sa(iiay)ss)", ["x", [], "x", ""])),
+      ).rejects.toThrow();
+      tray.setToolTip("Tavik: starting");
+      tray.setContextMenu([{ label: "Quit", action: () => {} }]);
+      expect(await item.property("ToolTip")).toEqual([
+        "Tavik: starting",
+        [],
+        "Tavik: starting",
+        "",
+      ]);
+      expect(await item.menu()).toEqual([{ id: 1, label: "Quit" }]);
+    });
   });
 });

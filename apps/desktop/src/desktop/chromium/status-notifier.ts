@@ -2,6 +2,7 @@
 // shown only where the session has a tray host, and again by one that comes later or comes back.
 import {
   interface as dbusInterface,
+  Message,
   type MessageBus,
   NameFlag,
   RequestNameReply,
@@ -14,6 +15,12 @@ const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
+const PROPERTIES = "org.freedesktop.DBus.Properties";
+const READ_ONLY = "org.freedesktop.DBus.Error.PropertyReadOnly";
+
+const TRAY_TEXT = {
+  readOnly: "The tray item's properties are read-only",
+} as const;
 
 type Pixmap = [number, number, Buffer];
 
@@ -154,6 +161,21 @@ Menu.configureMembers({
   signals: { LayoutUpdated: { signature: "ui" } },
 });
 
+/**
+ * Refuses every Properties.Set on `paths` before the library sees it: the library assigns the
+ * value even after it has answered that the property is read-only.
+ */
+function refuseWrites(bus: MessageBus, paths: readonly string[]): void {
+  bus.addMethodHandler((call: Message) => {
+    if (call.interface !== PROPERTIES || call.member !== "Set" || !paths.includes(call.path)) {
+      return false;
+    }
+    // The library's types ask for a string; it takes the call it answers.
+    bus.send(Message.newError(call as unknown as string, READ_ONLY, TRAY_TEXT.readOnly));
+    return true;
+  });
+}
+
 export interface StatusNotifierTray extends ToolkitTray {
   /** Whether a tray host took the item; false without a session bus or tray host. */
   readonly shown: Promise<boolean>;
@@ -198,6 +220,7 @@ export function statusNotifierTray(
       connected.on("error", () => {});
       const reply = await connected.requestName(name, NameFlag.DO_NOT_QUEUE);
       if (reply !== RequestNameReply.PRIMARY_OWNER) throw new Error(`${name} is taken`);
+      refuseWrites(connected, [ITEM_PATH, MENU_PATH]);
       connected.export(ITEM_PATH, item);
       connected.export(MENU_PATH, menu);
       await onWatcherArriving(connected, () => {
