@@ -17,16 +17,18 @@ export function powerShellLiteral(text: string): string {
   return `'${text.replace(SINGLE_QUOTES, (quote) => quote + quote)}'`;
 }
 
+/** A PowerShell line that calls the program with every argument a literal, expanded by nothing. */
+export function powerShellCall(program: string, args: readonly string[]): string {
+  return `& ${[program, ...args].map(powerShellLiteral).join(" ")}`;
+}
+
 /** Runs each netsh command in turn and exits with the code of the first that fails. */
 export function elevatedScript(
   tools: SystemTools,
   commands: readonly (readonly string[])[],
 ): string {
   return commands
-    .flatMap((args) => [
-      `& ${[tools.netsh, ...args].map(powerShellLiteral).join(" ")}`,
-      STOP_ON_FAILURE,
-    ])
+    .flatMap((args) => [powerShellCall(tools.netsh, args), STOP_ON_FAILURE])
     .join("\n");
 }
 

@@ -7,6 +7,7 @@ import {
   firewallRules,
   PAIRING_RULE,
   printableCommand,
+  printableCommands,
   ruleState,
   showRuleArguments,
   systemTools,
@@ -94,6 +95,120 @@ describe("printableCommand", () => {
     [[], "netsh"],
   ])("writes %j as %s", (args, expected) => {
     expect(printableCommand(args)).toBe(expected);
+  });
+});
+
+describe("printableCommand of a program path", () => {
+  const printed = (path: string): string => {
+    const [, discovery] = firewallRules(path, 4311);
+    return printableCommand(addRuleArguments(discovery));
+  };
+  const TERMINAL_HEAD =
+    'netsh advfirewall firewall add rule name="Tavik companion discovery" dir=in action=allow enable=yes profile=private protocol=UDP localport=5353 remoteip=LocalSubnet';
+  const POWERSHELL_HEAD =
+    "& 'netsh' 'advfirewall' 'firewall' 'add' 'rule' 'name=Tavik companion discovery' 'dir=in' 'action=allow' 'enable=yes' 'profile=private' 'protocol=UDP' 'localport=5353' 'remoteip=LocalSubnet'";
+
+  it.each([
+    ["C:\\Tavik\\node.exe", `${TERMINAL_HEAD} program=C:\\Tavik\\node.exe`],
+    [
+      "C:\\Program Files\\Tavik\\node.exe",
+      `${TERMINAL_HEAD} program="C:\\Program Files\\Tavik\\node.exe"`,
+    ],
+    // What either prompt would read outside quotes, cmd or PowerShell, is quoted.
+    ...[..."&|<>^()", ";", "'", "\u2019", ",", "{", "@", "#"].map((character) => {
+      const path = `C:\\Tools${character}calc\\node.exe`;
+      return [path, `${TERMINAL_HEAD} program="${path}"`];
+    }),
+    // What either expands or ends even inside double quotes leaves the prompt for PowerShell.
+    ...["%", '"', "!", "$", "`", "\u201c", "\u201d", "\u201e", "\n"].map((character) => {
+      const path = `C:\\a${character}b\\node.exe`;
+      return [path, `${POWERSHELL_HEAD} 'program=${path}'`];
+    }),
+    ["C:\\O'Brien%\\node.exe", `${POWERSHELL_HEAD} 'program=C:\\O''Brien%\\node.exe'`],
+    [
+      "C:\\O\u2019Brien$x\\node.exe",
+      `${POWERSHELL_HEAD} 'program=C:\\O\u2019\u2019Brien$x\\node.exe'`,
+    ],
+  ])("writes the path %j safely", (path, expected) => {
+    expect(printed(path)).toBe(expected);
+  });
+
+  it.each([
+    [["add", "rule&calc"], "& 'netsh' 'add' 'rule&calc'"],
+    [["a&b=c"], "& 'netsh' 'a&b=c'"],
+    [["add", "100%"], "& 'netsh' 'add' '100%'"],
+  ])("never leaves a special character in a bare word: %j", (args, expected) => {
+    expect(printableCommand(args)).toBe(expected);
+  });
+
+  /** The words of a PowerShell form, each literal read back as PowerShell reads it. */
+  function powerShellWords(line: string): string[] | undefined {
+    const literal = /'((?:[^'\u2018-\u201b]|['\u2018-\u201b]{2})*)'(?: |$)/y;
+    if (!line.startsWith("& ")) return undefined;
+    literal.lastIndex = 2;
+    const words: string[] = [];
+    while (literal.lastIndex < line.length) {
+      const match = literal.exec(line);
+      if (match === null) return undefined;
+      words.push((match[1] ?? "").replace(/(['\u2018-\u201b])\1/g, "$1"));
+    }
+    return words;
+  }
+
+  // Every ASCII punctuation mark and the look-alike quotes: either the plain form keeps every
+  // special character inside double quotes that neither prompt expands, or the PowerShell form
+  // gives back exactly the words that the elevated batch runs.
+  const CHARACTERS = [
+    ...Array.from({ length: 0x7f - 0x20 }, (_, index) => String.fromCharCode(0x20 + index)),
+    ..."\u2018\u2019\u201a\u201b\u201c\u201d\u201e\u00a0\t\r",
+  ].filter((character) => !/[\p{L}\p{N}]/u.test(character));
+  it.each(CHARACTERS)("prints a path holding %j for a prompt that reads it as written", (mark) => {
+    const [, discovery] = firewallRules(`C:\\a${mark}b${mark}\\node.exe`, 4311);
+    const args = addRuleArguments(discovery);
+    const line = printableCommand(args);
+    if (line.startsWith("netsh ")) {
+      const outside = line.replace(/="([^"]*)"/g, (_, inside: string) => {
+        expect(inside).not.toMatch(/[%!"$`\u201c-\u201e\p{Cc}]/u);
+        return "=";
+      });
+      expect(outside).toMatch(/^[\p{L}\p{N}._:\\/= -]*$/u);
+      expect(line.replace(/="([^"]*)"/g, "=$1")).toBe(["netsh", ...args].join(" "));
+    } else {
+      expect(powerShellWords(line)).toEqual(["netsh", ...args]);
+    }
+  });
+});
+
+describe("printableCommands", () => {
+  const [pairing] = firewallRules(PLAIN, 4311);
+  const [unquotable] = firewallRules("C:\\a%b\\node.exe", 4311);
+
+  it.each([
+    ["an empty list", [], { form: "terminal", lines: [] }],
+    [
+      "plain commands",
+      [deleteRuleArguments(pairing), addRuleArguments(pairing)],
+      {
+        form: "terminal",
+        lines: [
+          'netsh advfirewall firewall delete rule name="Tavik companion pairing"',
+          'netsh advfirewall firewall add rule name="Tavik companion pairing" dir=in action=allow enable=yes profile=private protocol=TCP localport=4311 remoteip=LocalSubnet program=C:\\Tavik\\node.exe',
+        ],
+      },
+    ],
+    [
+      "a plain command beside one that only PowerShell can take",
+      [deleteRuleArguments(pairing), addRuleArguments(unquotable)],
+      {
+        form: "powerShell",
+        lines: [
+          "& 'netsh' 'advfirewall' 'firewall' 'delete' 'rule' 'name=Tavik companion pairing'",
+          "& 'netsh' 'advfirewall' 'firewall' 'add' 'rule' 'name=Tavik companion pairing' 'dir=in' 'action=allow' 'enable=yes' 'profile=private' 'protocol=TCP' 'localport=4311' 'remoteip=LocalSubnet' 'program=C:\\a%b\\node.exe'",
+        ],
+      },
+    ],
+  ])("prints %s in one form", (_, commands, expected) => {
+    expect(printableCommands(commands)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { win32 } from "node:path";
 import { DISCOVERY } from "@tavik/protocol";
+import { powerShellCall } from "./elevation.ts";
 import { MDNS_PORT } from "./mdns.ts";
 import type { CommandRunner } from "./system-runner.ts";
 import { NETWORK_TEXT } from "./text.ts";
@@ -68,14 +69,60 @@ export function showRuleArguments(rule: FirewallRule): string[] {
   return [...RULE_LOCATION, "show", "rule", `name=${rule.name}`, "verbose"];
 }
 
-/** The command as a user would type it: values holding a space are quoted after their "=". */
+/**
+ * How a list of commands is printed: "terminal" reads the same in an administrator command prompt
+ * and in PowerShell; "powerShell" is for PowerShell only, for values no command prompt can take.
+ */
+export type CommandForm = "terminal" | "powerShell";
+
+export interface PrintedCommands {
+  readonly form: CommandForm;
+  readonly lines: readonly string[];
+}
+
+// What may stay outside quotes: nothing that the command prompt or PowerShell reads.
+const BARE = /^[\p{L}\p{N}._:\\/-]*$/u;
+// Inside double quotes the command prompt still expands % (and ! with delayed expansion),
+// PowerShell $ and `, and either prompt ends the quotes at a quotation mark or a line break.
+const NOT_IN_QUOTES = /[%!"$`\u201c-\u201e\p{Cc}]/u;
+
+/** A fixed word or the key before "=" stays bare, spaces and all, so it may hold nothing else. */
+function printsPlainly(argument: string): boolean {
+  const equals = argument.indexOf("=");
+  const word = equals < 0 ? argument : argument.slice(0, equals);
+  if (!word.split(" ").every((part) => BARE.test(part))) return false;
+  return equals < 0 || !NOT_IN_QUOTES.test(argument.slice(equals + 1));
+}
+
+/** The value after "=" is quoted when it holds anything but plain characters, or its key a space. */
+function plainWord(argument: string): string {
+  const equals = argument.indexOf("=");
+  if (equals < 0) return argument;
+  const value = argument.slice(equals + 1);
+  if (BARE.test(value) && !argument.includes(" ")) return argument;
+  return `${argument.slice(0, equals)}="${value}"`;
+}
+
+function formOf(commands: readonly (readonly string[])[]): CommandForm {
+  return commands.every((args) => args.every(printsPlainly)) ? "terminal" : "powerShell";
+}
+
+// The PowerShell form is the elevated batch's own line, with the bare program name.
+function printed(form: CommandForm, args: readonly string[]): string {
+  return form === "terminal"
+    ? ["netsh", ...args.map(plainWord)].join(" ")
+    : powerShellCall("netsh", args);
+}
+
+/** One command as a user would paste it, in the form that its own arguments allow. */
 export function printableCommand(args: readonly string[]): string {
-  const words = args.map((argument) => {
-    const equals = argument.indexOf("=");
-    if (equals < 0 || !argument.includes(" ")) return argument;
-    return `${argument.slice(0, equals)}="${argument.slice(equals + 1)}"`;
-  });
-  return ["netsh", ...words].join(" ");
+  return printed(formOf([args]), args);
+}
+
+/** Commands shown together, all in one form, so that every one is pasted into the same prompt. */
+export function printableCommands(commands: readonly (readonly string[])[]): PrintedCommands {
+  const form = formOf(commands);
+  return { form, lines: commands.map((args) => printed(form, args)) };
 }
 
 const WORD_CHARACTER = /[\p{L}\p{N}_]/u;

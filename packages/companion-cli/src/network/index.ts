@@ -23,6 +23,7 @@ export {
   elevatedInvocation,
   elevatedScript,
   type Invocation,
+  powerShellCall,
   powerShellLiteral,
 } from "./elevation.ts";
 export {
@@ -35,12 +36,15 @@ export {
 } from "./facade.ts";
 export {
   addRuleArguments,
+  type CommandForm,
   DISCOVERY_RULE,
   deleteRuleArguments,
   type FirewallRule,
   firewallRules,
   PAIRING_RULE,
+  type PrintedCommands,
   printableCommand,
+  printableCommands,
   RULE_LOCATION,
   type RuleState,
   ruleState,

@@ -229,6 +229,39 @@ describe("setUpNetwork on Windows", () => {
     expect(await consentText()).toBeUndefined();
   });
 
+  it("names an administrator PowerShell and gives it every command when one path needs it", async () => {
+    // %PATH% would expand in a command prompt even inside double quotes.
+    const executable = "C:\\O'Brien%PATH%\\node.exe";
+    const runner = windowsRunner({
+      rules: { [PAIRING]: "different" },
+      executable,
+      port: 4311,
+      elevation: 1,
+    });
+    const error = await failure(
+      setUpNetwork(
+        { stateDirectory, executable, devicePort: 4311, platform: "win32", runner },
+        true,
+      ),
+    );
+    const head = "& 'netsh' 'advfirewall' 'firewall'";
+    const add = (name: string, protocol: string, port: number): string =>
+      `  ${head} 'add' 'rule' 'name=${name}' 'dir=in' 'action=allow' 'enable=yes' 'profile=private' 'protocol=${protocol}' 'localport=${port}' 'remoteip=LocalSubnet' 'program=C:\\O''Brien%PATH%\\node.exe'`;
+    expect(error).toEqual(
+      new CliError(
+        EXIT.failed,
+        [
+          "Windows did not add the firewall rules, so network pairing stays off. To add them yourself, run these in an",
+          "administrator PowerShell, then run network setup again:",
+          `  ${head} 'delete' 'rule' 'name=Tavik companion pairing'`,
+          add(PAIRING, "TCP", 4311),
+          add(DISCOVERY, "UDP", 5353),
+        ].join("\n"),
+      ),
+    );
+    expect(await consentText()).toBeUndefined();
+  });
+
   it("leaves the rules and tells how to delete them when the agreement cannot be written", async () => {
     await writeFile(stateDirectory, "a file where the directory should be");
     const runner = windowsRunner({

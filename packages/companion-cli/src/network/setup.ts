@@ -9,7 +9,7 @@ import {
   deleteRuleArguments,
   type FirewallRule,
   firewallRules,
-  printableCommand,
+  printableCommands,
   ruleState,
   type SystemTools,
 } from "./firewall.ts";
@@ -63,9 +63,6 @@ function windowsTools(dependencies: NetworkDependencies): SystemTools | undefine
   return dependencies.platform === "win32" ? dependencies.tools() : undefined;
 }
 
-const printable = (commands: readonly (readonly string[])[]): string[] =>
-  commands.map(printableCommand);
-
 async function runElevated(
   dependencies: NetworkDependencies,
   tools: SystemTools,
@@ -96,7 +93,7 @@ export async function allowThroughFirewall(
     return;
   }
   if (!(await runElevated(dependencies, tools, commands))) {
-    throw new CliError(EXIT.failed, NETWORK_TEXT.firewallRefused(printable(commands)));
+    throw new CliError(EXIT.failed, NETWORK_TEXT.firewallRefused(printableCommands(commands)));
   }
 }
 
@@ -113,7 +110,7 @@ export async function applyNetworkSetup(
     await dependencies.writeConsent({ version: 1, executable: dependencies.executable, port });
   } catch {
     const deletions = tools === undefined ? [] : rules.map(deleteRuleArguments);
-    throw new CliError(EXIT.failed, NETWORK_TEXT.consentFailed(printable(deletions)));
+    throw new CliError(EXIT.failed, NETWORK_TEXT.consentFailed(printableCommands(deletions)));
   }
   return { windows: tools !== undefined };
 }
@@ -136,7 +133,7 @@ export async function removeNetworkPairing(
   const deletions = rules.filter((_, index) => states[index] !== "absent").map(deleteRuleArguments);
   if (deletions.length === 0) return { windows: true, rulesRemoved: false };
   if (!(await runElevated(dependencies, tools, deletions))) {
-    throw new CliError(EXIT.failed, NETWORK_TEXT.removeRefused(printable(deletions)));
+    throw new CliError(EXIT.failed, NETWORK_TEXT.removeRefused(printableCommands(deletions)));
   }
   return { windows: true, rulesRemoved: true };
 }

@@ -1,3 +1,5 @@
+import type { CommandForm, PrintedCommands } from "./firewall.ts";
+
 /** A sentence followed by its commands, each on a line of its own after two spaces. */
 function withCommands(lead: string, commands: readonly string[]): string {
   return [lead, ...commands.map((command) => `  ${command}`)].join("\n");
@@ -5,31 +7,38 @@ function withCommands(lead: string, commands: readonly string[]): string {
 
 const quoted = (name: string): string => `"${name}"`;
 
+/** Where printed commands are to be run, by the form they were printed in. */
+const PROMPT = Object.freeze({
+  terminal: "administrator terminal",
+  powerShell: "administrator PowerShell",
+} satisfies Record<CommandForm, string>);
+
 /** Every sentence of network pairing; commands are given in their printable form. */
 export const NETWORK_TEXT = Object.freeze({
   invalidPort: "TAVIK_DEVICE_PORT must be a port from 1 to 65535",
   notAgreed: "Nothing changed: the user did not agree.",
   systemDirectoryUnavailable: "Windows system directory unavailable",
   ruleAlreadyThere: "The firewall rules are already in place.",
-  firewallRefused: (commands: readonly string[]): string =>
+  firewallRefused: (commands: PrintedCommands): string =>
     withCommands(
       "Windows did not add the firewall rules, so network pairing stays off. To add them yourself, run these in an\n" +
-        "administrator terminal, then run network setup again:",
-      commands,
+        `${PROMPT[commands.form]}, then run network setup again:`,
+      commands.lines,
     ),
   /** Without commands (no rule was written) only the first sentence remains. */
-  consentFailed: (commands: readonly string[]): string =>
-    commands.length === 0
+  consentFailed: (commands: PrintedCommands): string =>
+    commands.lines.length === 0
       ? "Your agreement could not be saved, so network pairing stays off."
       : withCommands(
-          "Your agreement could not be saved, so network pairing stays off. The firewall rules were left in place; remove them with:",
-          commands,
+          "Your agreement could not be saved, so network pairing stays off. The firewall rules were left in place; remove them " +
+            (commands.form === "terminal" ? "with:" : `in an ${PROMPT.powerShell} with:`),
+          commands.lines,
         ),
-  removeRefused: (commands: readonly string[]): string =>
+  removeRefused: (commands: PrintedCommands): string =>
     withCommands(
       "Network pairing is off, but Windows did not remove the firewall rules. To remove them yourself, run these in an\n" +
-        "administrator terminal:",
-      commands,
+        `${PROMPT[commands.form]}:`,
+      commands.lines,
     ),
   check: Object.freeze({
     consentGiven: "You agreed to network pairing on this computer.",
