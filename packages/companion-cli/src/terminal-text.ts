@@ -5,6 +5,15 @@ import { stripVTControlCharacters } from "node:util";
 const UNSAFE_IN_TEXT = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u206f]/gu;
 const UNSAFE_IN_QUOTE = /[\p{Cc}\u061c\u200e\u200f\u2028-\u202e\u2066-\u206f]/gu;
 
+// What a peer's name loses, as the discovery answer's own rule refuses it: controls, format
+// characters (direction marks, zero-width characters, tags) and line and paragraph separators.
+const HIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** A name that another computer chose, as one line shows it. */
+export function peerName(name: string): string {
+  return stripVTControlCharacters(name).replace(HIDDEN_IN_NAME, "").trim();
+}
+
 /** Plain text for one line of a terminal or window: no escapes, controls or direction marks. */
 export function terminalText(text: string): string {
   return stripVTControlCharacters(text).replace(UNSAFE_IN_TEXT, " ").replace(/\s+/g, " ").trim();

@@ -15,6 +15,8 @@ import type { BrowseResult } from "./discovery.ts";
 import { networkDependencies } from "./facade.ts";
 import { systemTools } from "./firewall.ts";
 import { windowsRunner } from "./fixtures/fake-runner.ts";
+import { answerMessage } from "./fixtures/mdns-messages.ts";
+import { parseMdnsAnswer } from "./mdns.ts";
 import { diagnoseNetworkPairing } from "./setup.ts";
 
 const TOOLS = systemTools("C:\\Windows");
@@ -117,6 +119,27 @@ describe("diagnoseNetwork", () => {
     ]);
     expect(browsed).toEqual([["192.168.1.10", "192.168.1.9"]]);
     expect(identified.sort()).toEqual(["127.0.0.1:4311", "192.168.1.10:4311", "192.168.1.9:4311"]);
+  });
+
+  it.each([
+    ["controls", "Studio\u0007\u0000-PC\u009b", "Studio-PC"],
+    ["an escape sequence", "\u001b[31mStudio-PC\u001b[0m", "Studio-PC"],
+    ["a line break and separators", "Studio\n-PC\u2028\u2029", "Studio-PC"],
+    ["direction overrides and isolates", "\u202eCP-oidutS\u202c\u2066x\u2069", "CP-oidutSx"],
+    ["direction marks", "\u200eStudio\u200f-PC\u061c", "Studio-PC"],
+    ["other format characters", "Stu\u200bdio\u00ad-\u2060P\ufeffC\u{e0041}", "Studio-PC"],
+  ])("shows a peer's name without %s", async (_, sent, shown) => {
+    const heard = parseMdnsAnswer(answerMessage(sent, 4311, [[10, 0, 0, 7]]));
+    const { lines } = run({
+      consent: CONSENT,
+      interfaces: { eth0: [adapter("10.0.0.4")] },
+      answers: { "127.0.0.1": sent, "10.0.0.4": sent },
+      browse: { heard, failedAddresses: [] },
+    });
+    expect(text(await lines).slice(2, 4)).toEqual([
+      `ok  ${shown} answers at 10.0.0.4:4311.`,
+      `ok  The announcement of ${shown} was heard at 10.0.0.7 port 4311.`,
+    ]);
   });
 
   it("with the companion down lists loopback first, then every address, and says nobody was heard", async () => {

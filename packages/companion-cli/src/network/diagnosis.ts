@@ -1,4 +1,5 @@
 import { type NetworkInterfaces, privateNetworkAddresses } from "@tavik/protocol";
+import { peerName } from "../terminal-text.ts";
 import type { NetworkConsent } from "./consent.ts";
 import type { BrowseResult } from "./discovery.ts";
 import { firewallRules, ruleState, type SystemTools } from "./firewall.ts";
@@ -107,7 +108,7 @@ export async function listenerLines(
     const name = names[index];
     return name === undefined
       ? bad(CHECK.noListener(address, port))
-      : good(CHECK.listener(address, port, name));
+      : good(CHECK.listener(address, port, peerName(name)));
   });
   if (local === undefined) return [bad(CHECK.noListener(LOOPBACK, port)), ...lines];
   if (names.every((name) => name === undefined)) return [bad(CHECK.usbOnly)];
@@ -126,7 +127,7 @@ function browseLines(browse: BrowseResult): DiagnosisLine[] {
   return [
     ...failed,
     ...browse.heard.map((companion) =>
-      good(CHECK.heard(companion.machineName, heardWhere(companion))),
+      good(CHECK.heard(peerName(companion.machineName), heardWhere(companion))),
     ),
   ];
 }

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { type BrowseSocket, browseCompanions, udpBrowseSocket } from "./discovery.ts";
-import { answerMessage } from "./fixtures/mdns-messages.ts";
+import { answerMessage, message, ptr, SERVICE } from "./fixtures/mdns-messages.ts";
 import { LISTEN_MILLISECONDS, MDNS_GROUP, MDNS_PORT, mdnsQuery } from "./mdns.ts";
 
 interface FakeSocket extends BrowseSocket {
@@ -108,6 +108,22 @@ describe("browseCompanions", () => {
       failedAddresses: [],
     });
     expect(sockets.every((socket) => socket.closed)).toBe(true);
+  });
+
+  it("keeps the first 32 companions heard and drops the rest, while those kept still change", async () => {
+    const { sockets, createSocket } = fakeSockets(() => "works");
+    const timer = controlledWait();
+    const browsing = browseCompanions(["10.0.0.2"], { createSocket, wait: timer.wait });
+    const names = Array.from({ length: 40 }, (_, index) => `PC-${index}`);
+    const instance = (machineName: string): string => `${machineName}.${SERVICE}`;
+    // A flood in one datagram, then more in datagrams of their own.
+    sockets[0]?.deliver(message(names.slice(0, 30).map((each) => ptr(SERVICE, instance(each)))));
+    for (const each of names.slice(30)) sockets[0]?.deliver(answerMessage(each));
+    sockets[0]?.deliver(answerMessage("PC-3", 4311));
+    timer.end();
+    const { heard } = await browsing;
+    expect(heard.map((companion) => companion.machineName)).toEqual(names.slice(0, 32));
+    expect(heard[3]).toEqual({ machineName: "PC-3", addresses: [], port: 4311 });
   });
 
   it("marks the addresses that could not ask, in the order they failed, and still waits", async () => {

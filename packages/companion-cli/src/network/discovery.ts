@@ -8,6 +8,9 @@ import {
   parseMdnsAnswer,
 } from "./mdns.ts";
 
+/** The most companions one browse keeps: a flood of answers must fill neither memory nor lines. */
+export const MAX_HEARD_COMPANIONS = 32;
+
 /** The UDP socket as the browse uses it; a failed send is reported to the error listener. */
 export interface BrowseSocket {
   bind(port: number, address: string, whenBound: () => void): void;
@@ -52,6 +55,7 @@ export function udpBrowseSocket(): BrowseSocket {
 /**
  * Sends one query from each local address, listens for the full window and reports who answered.
  * Companions are keyed by machine name: a later answer replaces an entry but keeps its place.
+ * Past the limit only the companions already kept are still updated.
  */
 export async function browseCompanions(
   addresses: readonly string[],
@@ -72,8 +76,10 @@ export async function browseCompanions(
       socket.onError(fail);
       socket.onMessage((message) => {
         if (!listening) return;
-        for (const companion of parseMdnsAnswer(message))
-          heard.set(companion.machineName, companion);
+        for (const companion of parseMdnsAnswer(message)) {
+          if (heard.size < MAX_HEARD_COMPANIONS || heard.has(companion.machineName))
+            heard.set(companion.machineName, companion);
+        }
       });
       socket.bind(0, address, () => {
         try {

@@ -16,6 +16,7 @@ export {
   type BrowseResult,
   type BrowseSocket,
   browseCompanions,
+  MAX_HEARD_COMPANIONS,
   systemBrowse,
   udpBrowseSocket,
 } from "./discovery.ts";
@@ -62,6 +63,7 @@ export {
   HEADER_BYTES,
   type HeardCompanion,
   LISTEN_MILLISECONDS,
+  MAX_HOST_ADDRESSES,
   MAX_NAME_BYTES,
   MAX_POINTER_JUMPS,
   MDNS_GROUP,

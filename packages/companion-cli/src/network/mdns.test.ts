@@ -155,6 +155,16 @@ describe("parseMdnsAnswer", () => {
     expect(parseMdnsAnswer(message(records))).toEqual(expected);
   });
 
+  it("keeps the first 16 addresses of a host that a message floods with A records", () => {
+    const flood = Array.from({ length: 40 }, (_, index) => a("studio.local", [10, 0, 0, index]));
+    const [companion] = parseMdnsAnswer(
+      message([ptr(SERVICE, INSTANCE), srv(INSTANCE, 4311, "studio.local"), ...flood]),
+    );
+    expect(companion?.addresses).toEqual(
+      Array.from({ length: 16 }, (_, index) => `10.0.0.${index}`),
+    );
+  });
+
   it("reads answers, authorities and additional records alike, after the questions", () => {
     const question = [...name(SERVICE), ...u16(TYPE.PTR), ...u16(1)];
     const bytes = message([question, ...full], [1, 1, 1]);

@@ -8,6 +8,8 @@ export const HEADER_BYTES = 12;
 export const MAX_POINTER_JUMPS = 16;
 /** The longest name in its wire form: each label with its length byte, and the zero byte. */
 export const MAX_NAME_BYTES = 255;
+/** The most addresses kept for one host: a message full of A records must not fill a line. */
+export const MAX_HOST_ADDRESSES = 16;
 export const TYPE = Object.freeze({ A: 1, PTR: 12, SRV: 33 } as const);
 export const CLASS_IN = 1;
 
@@ -217,7 +219,7 @@ function companionsIn(message: Uint8Array): HeardCompanion[] {
       const address = Array.from(message.subarray(data, data + 4)).join(".");
       const list = addresses.get(ownerKey);
       if (list === undefined) addresses.set(ownerKey, [address]);
-      else list.push(address);
+      else if (list.length < MAX_HOST_ADDRESSES) list.push(address);
     }
     position = data + dataLength;
   }
