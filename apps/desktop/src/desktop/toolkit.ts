@@ -92,6 +92,12 @@ export interface ToolkitTray {
   remove(): void;
 }
 
+/**
+ * How a start found the single-instance lock: this shell holds it; another shell holds it and
+ * answered (it shows its window); another holds it but did not answer (stopped or hung).
+ */
+export type SingleInstance = "held" | "answered" | "unanswered";
+
 export interface LoginItem {
   readonly executable: string;
   readonly args: readonly string[];
@@ -114,8 +120,8 @@ export interface DesktopToolkit {
   onWindowAllClosed(listener: () => void): void;
 
   // Single instance.
-  /** False when another shell holds the lock; that shell is then told a second one started. */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /** Another shell that holds the lock is told a second one started. */
+  requestSingleInstanceLock(): Promise<SingleInstance>;
   onSecondInstance(listener: () => void): void;
 
   /** Answers every permission request of the pages: true allows, false refuses. */

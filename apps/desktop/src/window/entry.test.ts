@@ -7,7 +7,7 @@ import type { ShellServiceOptions } from "../service/index.ts";
 import type { ShellStatus } from "../service/records.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { CHANNELS } from "./channel-names.ts";
-import { runShell, statusLine } from "./entry.ts";
+import { ENTRY_TEXT, runShell, statusLine } from "./entry.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -17,6 +17,7 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
   const toolkit = new FakeToolkit({ appDirectory: home, homeDirectory: home, ...options });
   const standIn = new StandIn();
   const lines: string[] = [];
+  const errors: string[] = [];
   const signals = new EventEmitter();
   const given: ShellServiceOptions[] = [];
   const developerOptions: unknown[] = [];
@@ -33,9 +34,10 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
     },
     env: { PATH: "/bin" },
     writeLine: (line) => lines.push(line),
+    writeError: (line) => errors.push(line),
     signals,
   });
-  return { toolkit, standIn, lines, signals, given, developerOptions, running, home };
+  return { toolkit, standIn, lines, errors, signals, given, developerOptions, running, home };
 }
 
 afterEach(async () => {
@@ -65,15 +67,32 @@ describe("starting the shell", () => {
     expect(toolkit.log.at(-1)).toBe("window shown");
   });
 
-  it("exits with code 0 in a second shell, and does nothing else", async () => {
-    const { toolkit, running, given, lines } = setUp({ lockTaken: true });
-    await running;
+  it.each([
+    ["answered", 0, []],
+    ["unanswered", 1, [`Tavik: ${ENTRY_TEXT.unanswered}`]],
+  ] as const)(
+    "exits a second shell whose first one %s with code %i, and does nothing else",
+    async (lock, code, said) => {
+      const { toolkit, running, given, lines, errors } = setUp({ lock });
+      await running;
+      toolkit.ready();
+      await settle();
+      expect(toolkit.exitCode).toBe(code);
+      expect(toolkit.log).toEqual(["lock", `exit ${code}`, "ready"]);
+      expect(given).toEqual([]);
+      expect(lines).toEqual([]);
+      expect(errors).toEqual(said);
+    },
+  );
+
+  it("says in one line why the start failed, and exits with code 1", async () => {
+    const { toolkit, standIn, running, errors } = setUp();
     toolkit.ready();
     await settle();
-    expect(toolkit.exitCode).toBe(0);
-    expect(toolkit.log).toEqual(["lock", "exit 0", "ready"]);
-    expect(given).toEqual([]);
-    expect(lines).toEqual([]);
+    standIn.starting.fail(new Error("The state directory cannot be made."));
+    await running;
+    expect(errors).toEqual(["Tavik: The state directory cannot be made."]);
+    expect(toolkit.exitCode).toBe(1);
   });
 
   it("with --hidden makes the window and loads its page without showing it", async () => {

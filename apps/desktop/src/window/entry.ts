@@ -19,6 +19,11 @@ export const FOLDER_PICKER_TITLE = "Choose a folder";
 const SCRIPT_DIRECTORY = "dist";
 const LOG_DIRECTORY = "logs";
 
+/** What the entry says when the start cannot go on. */
+export const ENTRY_TEXT = {
+  unanswered: "Tavik is already running but does not answer. End it, then start Tavik again.",
+} as const;
+
 /** Other ways for the service to run processes, network commands and terminals. */
 export type ServiceReplacements = Pick<
   ShellServiceOptions,
@@ -46,6 +51,8 @@ export interface ShellOptions {
   readonly createDeveloper?: (options: DeveloperToolsOptions) => DeveloperTools;
   readonly env?: NodeJS.ProcessEnv;
   readonly writeLine?: (line: string) => void;
+  /** Where a start that fails says why. */
+  readonly writeError?: (line: string) => void;
   readonly signals?: SignalSource;
 }
 
@@ -57,27 +64,40 @@ export function statusLine(status: ShellStatus): string {
   return `Tavik: companion ${companion.phase}${reason}, agents ${agents.state}, network ${network.state}${next}`;
 }
 
-/** Lines to the process's standard output, which a closed terminal may refuse. */
-function standardOutput(): (line: string) => void {
+/** Lines to one of the process's standard streams, which a closed terminal may refuse. */
+function lineWriter(stream: NodeJS.WriteStream): (line: string) => void {
   // Once the terminal has closed, every write fails: the shell goes on, and quits, without them.
-  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
-  return (line) => process.stdout.write(`${line}\n`);
+  stream.on("error", () => {});
+  return (line) => stream.write(`${line}\n`);
 }
 
 /**
  * Runs the shell on a toolkit: the lock, the objects, then, when the toolkit is ready, the
  * window side, the status line, the service's start and the login item. Completes when the start
- * is done (or at once in a second instance, which exits with code 0); fails if the service's
- * start fails.
+ * is done, or at once in a second instance, which exits with code 0. A start that fails says why
+ * in one line on standard error and exits with code 1.
  */
 export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = {}): Promise<void> {
-  if (!(await toolkit.requestSingleInstanceLock())) {
+  const writeError = options.writeError ?? lineWriter(process.stderr);
+  try {
+    await startShell(toolkit, options);
+  } catch (error) {
+    writeError(`Tavik: ${error instanceof Error ? error.message : String(error)}`);
+    toolkit.exit(1);
+  }
+}
+
+async function startShell(toolkit: DesktopToolkit, options: ShellOptions): Promise<void> {
+  const lock = await toolkit.requestSingleInstanceLock();
+  if (lock === "answered") {
     toolkit.exit(0);
     return;
   }
+  // Stopped or hung, it still holds the lock: a second shell beside it would share its state.
+  if (lock === "unanswered") throw new Error(ENTRY_TEXT.unanswered);
   toolkit.setAppUserModelId(APP_USER_MODEL_ID);
   const env = options.env ?? process.env;
-  const writeLine = options.writeLine ?? standardOutput();
+  const writeLine = options.writeLine ?? lineWriter(process.stdout);
   const installed = toolkit.installed;
   const paths = resolveShellPaths({
     packaged: installed,

@@ -37,7 +37,7 @@ describe("ChromiumToolkit, headless", () => {
       onNote: (line) => notes.push(line),
       exit: (code) => exit(code),
     });
-    expect(await toolkit.requestSingleInstanceLock()).toBe(true);
+    expect(await toolkit.requestSingleInstanceLock()).toBe("held");
     await toolkit.whenReady();
     toolkit.setPermissionHandler(() => false);
     toolkit.handle("tavik:status", async (caller, args) => {

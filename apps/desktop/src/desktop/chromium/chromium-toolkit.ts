@@ -13,6 +13,7 @@ import type {
   DesktopToolkit,
   ImageRepresentation,
   LoginItem,
+  SingleInstance,
   ToolkitImage,
   ToolkitTray,
   ToolkitWindow,
@@ -365,7 +366,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#allClosed.push(listener);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(): Promise<SingleInstance> {
     this.#lock = await takeInstanceLock({
       stateDirectory: this.#stateDirectory,
       env: this.#env,
@@ -373,7 +374,7 @@ export class ChromiumToolkit implements DesktopToolkit {
         for (const listener of this.#secondInstance) listener();
       },
     });
-    return this.#lock.held;
+    return this.#lock.state;
   }
 
   onSecondInstance(listener: () => void): void {

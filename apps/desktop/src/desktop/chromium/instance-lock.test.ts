@@ -67,17 +67,17 @@ describe.each<Depth>(["short", "deep"])("takeInstanceLock, state directory %s", 
       env,
       onSecondInstance: () => shows++,
     });
-    expect(first.held).toBe(true);
+    expect(first.state).toBe("held");
     expect((await stat(state)).mode & 0o777).toBe(0o700);
     expect((await lstat(path)).isSocket()).toBe(true);
 
     const second = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
-    expect(second.held).toBe(false);
+    expect(second.state).toBe("answered");
     await expect.poll(() => shows).toBe(1);
 
     await first.release();
     const third = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
-    expect(third.held).toBe(true);
+    expect(third.state).toBe("held");
     await third.release();
   });
 
@@ -89,7 +89,7 @@ describe.each<Depth>(["short", "deep"])("takeInstanceLock, state directory %s", 
     await stat(await socketPath(state, process.platform, env));
 
     const lock = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
-    expect(lock.held).toBe(true);
+    expect(lock.state).toBe("held");
     await lock.release();
   });
 });
@@ -125,7 +125,26 @@ describe("takeInstanceLock", () => {
       (result) => result.line,
     );
     expect(lines.filter((line) => line === "held")).toHaveLength(1);
-    expect(lines.filter((line) => line === "other")).toHaveLength(5);
+    expect(lines.filter((line) => line === "answered")).toHaveLength(5);
+  });
+
+  it("finds a stopped holder unanswered within 10 s, and leaves it the lock", async () => {
+    const state = await stateDirectory();
+    const { line, child } = await taker(state);
+    expect(line).toBe("held");
+    const pid = child.pid as number;
+    // Its socket still takes connections: the system queues them for it.
+    process.kill(pid, "SIGSTOP");
+    try {
+      const asked = performance.now();
+      const second = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
+      expect(second.state).toBe("unanswered");
+      expect(performance.now() - asked).toBeLessThan(10_000);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    const third = await takeInstanceLock({ stateDirectory: state, env, onSecondInstance() {} });
+    expect(third.state).toBe("answered");
   });
 
   it.each([

@@ -1,13 +1,15 @@
 // One shell per state directory: the first holds a local socket there; a later start finds it,
-// asks the holder to show its window and gives up. A socket nobody answers on was left by a shell
-// that was killed; taking it over is serialised by a takeover directory, so two starts at the same
-// moment still give one holder. A state directory too deep for a socket path has its socket in
+// asks the holder to show its window and gives up. A socket that refuses connections was left by a
+// shell that was killed; taking it over is serialised by a takeover directory, so two starts at the
+// same moment still give one holder. A holder that takes the connection but does not reply is
+// alive (stopped or hung) and keeps the lock; the later start reports it. A state directory too deep for a socket path has its socket in
 // the user's runtime directory instead, named for the state directory.
 import { createHash } from "node:crypto";
 import { lstat, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { SingleInstance } from "../toolkit.ts";
 
 export const SOCKET_NAME = "shell.sock";
 export const LOCK_TEXT = {
@@ -21,6 +23,7 @@ const SHOWN = "ok\n";
 /** A takeover directory older than this was left by a start that died while holding it. */
 const TAKEOVER_STALE_MS = 10_000;
 const TAKEOVER_RETRY_MS = 25;
+/** How long a holder has to reply; a later start knows within it whether to say it is stuck. */
 const ANSWER_TIMEOUT_MS = 5000;
 /** A later start says its one line at once; a connection silent for longer is dropped. */
 const ASK_TIMEOUT_MS = 5000;
@@ -38,8 +41,8 @@ export interface InstanceLockOptions {
 }
 
 export interface InstanceLock {
-  /** False when another shell holds the lock; that shell has then been asked to show. */
-  readonly held: boolean;
+  /** Whether this shell holds the lock, else whether the one that holds it answered. */
+  readonly state: SingleInstance;
   release(): Promise<void>;
 }
 
@@ -70,21 +73,31 @@ export async function socketPath(
   return join(runtime, `tavik-${digestOf(stateDirectory)}.sock`);
 }
 
-type Knock = "answered" | "nobody";
+type Knock = "answered" | "unanswered" | "nobody";
 
-/** Asks a holder to show its window; "nobody" when no shell listens on the socket. */
+/**
+ * Asks a holder to show its window. Only its reply counts: the system queues connections for a
+ * holder that is stopped or hung, so one taken is "unanswered" until the holder says so; "nobody"
+ * when no shell listens on the socket.
+ */
 function knock(path: string): Promise<Knock> {
   return new Promise((resolve) => {
     const socket = connect(path);
-    let answered = false;
+    let connected = false;
+    let heard = "";
     socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
     socket.on("connect", () => {
-      answered = true;
+      connected = true;
       socket.end(SHOW);
     });
-    socket.on("data", () => socket.destroy());
+    socket.on("data", (data: Buffer) => {
+      heard += data.toString();
+      if (heard.length >= SHOWN.length) socket.destroy();
+    });
     socket.on("error", () => {});
-    socket.on("close", () => resolve(answered ? "answered" : "nobody"));
+    socket.on("close", () =>
+      resolve(heard === SHOWN ? "answered" : connected ? "unanswered" : "nobody"),
+    );
   });
 }
 
@@ -143,13 +156,18 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     };
     socket.on("data", hear);
   });
-  const held: InstanceLock = { held: true, release: () => closeServer(server, open) };
-  const other: InstanceLock = { held: false, release: async () => {} };
+  const held: InstanceLock = { state: "held", release: () => closeServer(server, open) };
+  /** Another shell holds it; one that does not answer is alive all the same, and keeps it. */
+  const other = (state: Exclude<Knock, "nobody">): InstanceLock => ({
+    state,
+    release: async () => {},
+  });
   const takeover = `${path}.takeover`;
 
   for (;;) {
     if ((await listen(server, path)) === "listening") return held;
-    if ((await knock(path)) === "answered") return other;
+    const knocked = await knock(path);
+    if (knocked !== "nobody") return other(knocked);
     if (platform === "win32") continue; // a pipe vanishes with its owner: nothing stale to remove
     if (!(await enterTakeover(takeover))) {
       await new Promise((resolve) => setTimeout(resolve, TAKEOVER_RETRY_MS));
@@ -157,7 +175,8 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     }
     try {
       // Another start may have taken over while this one waited for the takeover directory.
-      if ((await knock(path)) === "answered") return other;
+      const again = await knock(path);
+      if (again !== "nobody") return other(again);
       await removeStaleSocket(path);
       if ((await listen(server, path)) === "listening") return held;
     } finally {

@@ -124,12 +124,12 @@ describe("a browser that does not start", () => {
     const undo = await makeReadOnly(temporaries);
     try {
       const { toolkit, exited } = toolkitAt(directory);
-      expect(await toolkit.requestSingleInstanceLock()).toBe(true);
+      expect(await toolkit.requestSingleInstanceLock()).toBe("held");
       await toolkit.whenReady();
       await toolkit.startBrowser();
       expect(await exited).toBe(1);
       const next = await takeInstanceLock({ stateDirectory: directory, onSecondInstance() {} });
-      expect(next.held).toBe(true);
+      expect(next.state).toBe("held");
       await next.release();
     } finally {
       await undo();

@@ -46,15 +46,10 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     process.channel.unref();
   }
 
-  try {
-    await runShell(toolkit, { createService: (options) => new ShellService(options) });
-    // Once the companion is on its way: the two come up side by side.
-    await toolkit.startBrowser();
-    // Now rather than at the exit, which the quit would wait for.
-    flushCompileCache();
-  } catch (error) {
-    // No browser, or one that would not start: say so in one line instead of a stack.
-    process.stderr.write(`Tavik: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  }
+  // A second start, and a start that fails, end the process in it.
+  await runShell(toolkit, { createService: (options) => new ShellService(options) });
+  // Once the companion is on its way: the two come up side by side.
+  await toolkit.startBrowser();
+  // Now rather than at the exit, which the quit would wait for.
+  flushCompileCache();
 }

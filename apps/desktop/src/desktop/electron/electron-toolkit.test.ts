@@ -173,6 +173,15 @@ describe("createElectronToolkit", () => {
     native.emit("hide");
     expect(seen).toEqual(["session-end", "hide"]);
   });
+
+  it.each([
+    [true, "held"],
+    [false, "answered"],
+  ])("takes Electron's lock answer %s as %s", async (got, state) => {
+    const { toolkit, electron } = setUp();
+    electron.app.requestSingleInstanceLock = () => got;
+    expect(await toolkit.requestSingleInstanceLock()).toBe(state);
+  });
 });
 
 describe("the preload", () => {

@@ -154,7 +154,8 @@ export function createElectronToolkit(
     exit: (code) => app.exit(code),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // Electron says only whether it got the lock; without it, Electron has told the holder itself.
+    requestSingleInstanceLock: async () => (app.requestSingleInstanceLock() ? "held" : "answered"),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
 
     setPermissionHandler(decide) {

@@ -6,9 +6,5 @@ import { runShell } from "../../window/index.ts";
 import { createElectronToolkit } from "./electron-toolkit.ts";
 
 const toolkit = createElectronToolkit(electron);
-runShell(toolkit, { createService: (options) => new ShellService(options) }).catch(
-  (error: unknown) => {
-    process.stderr.write(`Tavik: ${String(error)}\n`);
-    electron.app.exit(1);
-  },
-);
+// A start that fails says why and exits with code 1.
+void runShell(toolkit, { createService: (options) => new ShellService(options) });

@@ -9,6 +9,7 @@ import type {
   ImageRepresentation,
   LoginItem,
   MenuItem,
+  SingleInstance,
   ToolkitImage,
   ToolkitPage,
   ToolkitTray,
@@ -217,8 +218,8 @@ export interface FakeToolkitOptions {
   readonly homeDirectory: string;
   readonly executablePath?: string;
   readonly argv?: readonly string[];
-  /** Another shell already holds the single-instance lock. */
-  readonly lockTaken?: boolean;
+  /** How the single-instance lock is found; "held" (this shell is the first) by default. */
+  readonly lock?: SingleInstance;
 }
 
 const key = (item: LoginItem) => JSON.stringify([item.executable, item.args]);
@@ -249,7 +250,7 @@ export class FakeToolkit implements DesktopToolkit {
   readonly #beforeQuit: Listener<[Cancellable]>[] = [];
   readonly #secondInstance: Listener[] = [];
   readonly #allClosed: Listener[] = [];
-  readonly #lockTaken: boolean;
+  readonly #lock: SingleInstance;
   #ready: () => void = () => {};
   readonly #whenReady: Promise<void>;
 
@@ -260,7 +261,7 @@ export class FakeToolkit implements DesktopToolkit {
     this.homeDirectory = options.homeDirectory;
     this.executablePath = options.executablePath ?? "/opt/tavik/tavik";
     this.argv = options.argv ?? [];
-    this.#lockTaken = options.lockTaken ?? false;
+    this.#lock = options.lock ?? "held";
     this.#whenReady = new Promise((resolve) => {
       this.#ready = resolve;
     });
@@ -290,9 +291,9 @@ export class FakeToolkit implements DesktopToolkit {
   onWindowAllClosed(listener: Listener): void {
     this.#allClosed.push(listener);
   }
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(): Promise<SingleInstance> {
     this.log.push("lock");
-    return !this.#lockTaken;
+    return this.#lock;
   }
   onSecondInstance(listener: Listener): void {
     this.#secondInstance.push(listener);
