@@ -115,6 +115,30 @@ describe("targetLine", () => {
   });
 });
 
+describe("targetLine of look-alike arguments", () => {
+  const line = (args: string[]): string =>
+    targetLine({ name: "run", executable: "rm", args, kind: "process" });
+  /** The line as a screen shows it: characters without a glyph of their own leave no trace. */
+  const seen = (text: string): string => text.replace(/\p{Cf}/gu, "");
+
+  it.each([
+    ["a zero width space", "\u200b", "\\u200b"],
+    ["a zero width non-joiner", "\u200c", "\\u200c"],
+    ["a zero width joiner", "\u200d", "\\u200d"],
+    ["a word joiner", "\u2060", "\\u2060"],
+    ["a byte order mark", "\ufeff", "\\ufeff"],
+    ["a soft hyphen", "\u00ad", "\\u00ad"],
+    ["an invisible separator", "\u2063", "\\u2063"],
+    // Outside the first plane, one escape per UTF-16 unit, as JSON writes it.
+    ["a tag letter", "\u{e0041}", "\\udb40\\udc41"],
+  ])("shows two lists that differ only by %s differently", (_, invisible, escaped) => {
+    const marked = line(["-rf", `bu${invisible}ild`]);
+    expect(seen(marked)).not.toBe(seen(line(["-rf", "build"])));
+    expect(seen(line(["a", `${invisible}b`]))).not.toBe(seen(line([`a${invisible}`, "b"])));
+    expect(marked).toBe(`  run (process): "rm" "-rf" "bu${escaped}ild"`);
+  });
+});
+
 describe("the review", () => {
   it("differs when only the order of the proposals differs", () => {
     expect(reviewDigest(listing("confirmed", [], [build, site]))).not.toBe(
