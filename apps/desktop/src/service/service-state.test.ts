@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNode } from "../companion-process.ts";
@@ -102,6 +102,15 @@ describe("start and status", () => {
     await expect(service.start()).rejects.toThrow();
     expect(statuses).toEqual([]);
     expect(service.supervisor.current.phase).toBe("stopped");
+  });
+
+  it("closes a state directory open to others at start", async () => {
+    const checkout = await fixtureCheckout();
+    await mkdir(checkout.paths.stateDirectory, { recursive: true });
+    await chmod(checkout.paths.stateDirectory, 0o750);
+    const { service } = serviceFor(checkout.paths, checkout.scenarioFile, { env: { PATH: "" } });
+    await service.start();
+    expect(statSync(checkout.paths.stateDirectory).mode & 0o777).toBe(0o700);
   });
 
   it.each([

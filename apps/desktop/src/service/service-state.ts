@@ -1,5 +1,4 @@
 import { existsSync, realpathSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   type CommandRunner,
@@ -32,6 +31,7 @@ import {
 } from "../supervisor.ts";
 import type { HeadsetSummary, ShellStatus } from "./records.ts";
 import { layoutSentence, SHELL_TEXT } from "./shell-text.ts";
+import { claimStateDirectory } from "./state-directory.ts";
 import {
   type ConsentFacts,
   composeStatus,
@@ -135,7 +135,7 @@ export abstract class ServiceState {
   abstract refreshCompanionFacts(): Promise<void>;
 
   async start(): Promise<void> {
-    await mkdir(this.paths.stateDirectory, { recursive: true, mode: 0o700 });
+    await claimStateDirectory(this.paths.stateDirectory, { platform: this.platform });
     // A shell killed in the middle of a write left its temporary beside the file.
     await removeStaleTemporaries(shellWrittenFiles(this.paths));
     this.settingsValue = await readSettings(this.paths.settingsFile);

@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
+import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
-import type { ShellServiceOptions } from "../service/index.ts";
+import { type ShellServiceOptions, STATE_TEXT } from "../service/index.ts";
 import type { ShellStatus } from "../service/records.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { CHANNELS } from "./channel-names.ts";
@@ -12,8 +13,11 @@ import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function setUp(options: Partial<FakeToolkitOptions> = {}) {
-  const home = temporaryDirectorySync("tavik-entry-");
+/** A shell on the fake toolkit, let run until it has asked for the lock or has ended without it. */
+async function setUp(
+  options: Partial<FakeToolkitOptions> = {},
+  home = temporaryDirectorySync("tavik-entry-"),
+) {
   const toolkit = new FakeToolkit({ appDirectory: home, homeDirectory: home, ...options });
   const standIn = new StandIn();
   const lines: string[] = [];
@@ -30,6 +34,7 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
     },
     createDeveloper: (developerOptionsGiven) => {
       developerOptions.push(developerOptionsGiven);
+      toolkit.log.push("developer");
       return developer;
     },
     env: { PATH: "/bin" },
@@ -37,11 +42,14 @@ function setUp(options: Partial<FakeToolkitOptions> = {}) {
     writeError: (line) => errors.push(line),
     signals,
   });
+  // The state directory comes first, on the real file system.
+  await Promise.race([toolkit.lockAsked, running]);
   return { toolkit, standIn, lines, errors, signals, given, developerOptions, running, home };
 }
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await removeTemporaryDirectories();
 });
 
@@ -50,14 +58,14 @@ const DESKTOP_UP = ["ready", "permissions", "channels", "tray", "window shown"];
 
 describe("starting the shell", () => {
   it("takes the lock, makes its objects, and brings the desktop up only when ready", async () => {
-    const { toolkit, standIn, running, given } = setUp();
+    const { toolkit, standIn, running, given } = await setUp();
     await settle();
-    expect(toolkit.log).toEqual(["lock", "app user model id", "service"]);
+    expect(toolkit.log).toEqual(["lock", "app user model id", "developer", "service"]);
     expect(toolkit.appUserModelId).toBe("tavik.desktop");
     expect(given[0].paths.checkout).toBe(false);
     toolkit.ready();
     await settle();
-    expect(toolkit.log.slice(3)).toEqual(DESKTOP_UP);
+    expect(toolkit.log.slice(4)).toEqual(DESKTOP_UP);
     for (const permission of ["notifications", "media", "geolocation", "clipboard-read"])
       expect(toolkit.askPermission(permission)).toBe(false);
     expect(standIn.starts).toBe(1);
@@ -73,7 +81,7 @@ describe("starting the shell", () => {
   ] as const)(
     "exits a second shell whose first one %s with code %i, and does nothing else",
     async (lock, code, said) => {
-      const { toolkit, running, given, lines, errors } = setUp({ lock });
+      const { toolkit, running, given, lines, errors } = await setUp({ lock });
       await running;
       toolkit.ready();
       await settle();
@@ -86,7 +94,7 @@ describe("starting the shell", () => {
   );
 
   it("says in one line why the start failed, and exits with code 1", async () => {
-    const { toolkit, standIn, running, errors } = setUp();
+    const { toolkit, standIn, running, errors } = await setUp();
     toolkit.ready();
     await settle();
     standIn.starting.fail(new Error("The state directory cannot be made."));
@@ -95,8 +103,36 @@ describe("starting the shell", () => {
     expect(toolkit.exitCode).toBe(1);
   });
 
+  it("closes a state directory open to others before it takes the lock", async () => {
+    const home = temporaryDirectorySync("tavik-entry-");
+    const state = join(home, ".tavik");
+    mkdirSync(state);
+    chmodSync(state, 0o750);
+    const modeAtLock: number[] = [];
+    const lock = FakeToolkit.prototype.requestSingleInstanceLock;
+    vi.spyOn(FakeToolkit.prototype, "requestSingleInstanceLock").mockImplementation(function (
+      this: FakeToolkit,
+    ) {
+      modeAtLock.push(statSync(state).mode & 0o777);
+      return lock.call(this);
+    });
+    const { toolkit } = await setUp({}, home);
+    expect(modeAtLock).toEqual([0o700]);
+    expect(toolkit.exitCode).toBeUndefined();
+  });
+
+  it("refuses to start on a state directory that is no folder, before the lock", async () => {
+    const home = temporaryDirectorySync("tavik-entry-");
+    writeFileSync(join(home, ".tavik"), "");
+    const { toolkit, running, given, errors } = await setUp({}, home);
+    await running;
+    expect(errors).toEqual([`Tavik: ${STATE_TEXT.notAFolder(join(home, ".tavik"))}`]);
+    expect(toolkit.log).toEqual(["exit 1"]);
+    expect(given).toEqual([]);
+  });
+
   it("with --hidden makes the window and loads its page without showing it", async () => {
-    const { toolkit, standIn } = setUp({ argv: ["/opt/tavik/tavik", "--hidden"] });
+    const { toolkit, standIn } = await setUp({ argv: ["/opt/tavik/tavik", "--hidden"] });
     toolkit.ready();
     await settle();
     expect(toolkit.window?.visible).toBe(false);
@@ -109,19 +145,19 @@ describe("starting the shell", () => {
   it.each([[[]], [["/opt/tavik/tavik", "--hidden"]]])(
     "a second start before the toolkit is ready (argv %j) shows the one window the entry makes",
     async (argv) => {
-      const { toolkit } = setUp({ argv });
+      const { toolkit } = await setUp({ argv });
       await settle();
       toolkit.secondInstance();
       expect(toolkit.windows).toEqual([]);
       toolkit.ready();
       await settle();
-      expect(toolkit.log.slice(3)).toEqual(DESKTOP_UP);
+      expect(toolkit.log.slice(4)).toEqual(DESKTOP_UP);
       expect(toolkit.windows).toHaveLength(1);
     },
   );
 
   it("writes one status line per emitted status, with the record's own words", async () => {
-    const { toolkit, standIn, lines } = setUp();
+    const { toolkit, standIn, lines } = await setUp();
     toolkit.ready();
     await settle();
     standIn.emit(STATUS);
@@ -131,8 +167,7 @@ describe("starting the shell", () => {
   });
 
   it("gives the service the developer tools, the picker and, in a development build, notes", async () => {
-    const { toolkit, given, developerOptions, lines, home } = setUp();
-    expect(developerOptions).toEqual([]);
+    const { toolkit, given, developerOptions, lines, home } = await setUp();
     await settle();
     expect(developerOptions).toEqual([
       { env: { PATH: "/bin" }, logDirectory: join(home, ".tavik", "logs") },
@@ -153,7 +188,7 @@ describe("starting the shell", () => {
   });
 
   it("gives an installed shell no notes", async () => {
-    const { given } = setUp({ installed: true });
+    const { given } = await setUp({ installed: true });
     await settle();
     expect(given[0].onNote).toBeUndefined();
   });
@@ -195,7 +230,7 @@ describe("the login item", () => {
     [false, true, ["/home/app", "--hidden"]],
     [true, true, ["--hidden"]],
   ])("installed %s, startAtLogin %s: opens the shell with %j", async (installed, on, args) => {
-    const { toolkit, standIn, running } = setUp({ installed, appDirectory: "/home/app" });
+    const { toolkit, standIn, running } = await setUp({ installed, appDirectory: "/home/app" });
     standIn.startAtLogin = on;
     toolkit.ready();
     standIn.starting.release();
@@ -204,7 +239,7 @@ describe("the login item", () => {
   });
 
   it("is removed when the setting is false, and left alone when it matches", async () => {
-    const { toolkit, standIn, running, given } = setUp({ installed: true });
+    const { toolkit, standIn, running, given } = await setUp({ installed: true });
     toolkit.loginItems.set(JSON.stringify(["/opt/tavik/tavik", ["--hidden"]]), true);
     toolkit.ready();
     standIn.starting.release();
@@ -219,7 +254,7 @@ describe("the login item", () => {
 
 describe("quitting", () => {
   async function started(options: Partial<FakeToolkitOptions> = {}) {
-    const shell = setUp(options);
+    const shell = await setUp(options);
     shell.toolkit.ready();
     shell.standIn.starting.release();
     await shell.running;
@@ -316,7 +351,7 @@ describe("quitting", () => {
   });
 
   it("during start-up: the stop comes while the service starts, and the start still completes", async () => {
-    const { toolkit, standIn, running } = setUp();
+    const { toolkit, standIn, running } = await setUp();
     toolkit.ready();
     await settle();
     toolkit.quit();

@@ -7,7 +7,7 @@ import {
   type DeveloperToolsOptions,
 } from "../developer/developer-tools.ts";
 import { resolveShellPaths } from "../paths.ts";
-import { ShellService, type ShellServiceOptions } from "../service/index.ts";
+import { claimStateDirectory, ShellService, type ShellServiceOptions } from "../service/index.ts";
 import type { SettingsView, ShellStatus } from "../service/records.ts";
 import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
 import { answerPermissions } from "./page-policy.ts";
@@ -72,10 +72,10 @@ function lineWriter(stream: NodeJS.WriteStream): (line: string) => void {
 }
 
 /**
- * Runs the shell on a toolkit: the lock, the objects, then, when the toolkit is ready, the
- * window side, the status line, the service's start and the login item. Completes when the start
- * is done, or at once in a second instance, which exits with code 0. A start that fails says why
- * in one line on standard error and exits with code 1.
+ * Runs the shell on a toolkit: the state directory made the user's alone, the lock, the objects,
+ * then, when the toolkit is ready, the window side, the status line, the service's start and the
+ * login item. Completes when the start is done, or at once in a second instance, which exits with
+ * code 0. A start that fails says why in one line on standard error and exits with code 1.
  */
 export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = {}): Promise<void> {
   const writeError = options.writeError ?? lineWriter(process.stderr);
@@ -88,6 +88,15 @@ export async function runShell(toolkit: DesktopToolkit, options: ShellOptions = 
 }
 
 async function startShell(toolkit: DesktopToolkit, options: ShellOptions): Promise<void> {
+  const installed = toolkit.installed;
+  const paths = resolveShellPaths({
+    packaged: installed,
+    appDirectory: toolkit.appDirectory,
+    resourcesDirectory: toolkit.resourcesDirectory,
+    home: toolkit.homeDirectory,
+  });
+  // Before the lock, which puts its socket there.
+  await claimStateDirectory(paths.stateDirectory);
   const lock = await toolkit.requestSingleInstanceLock();
   if (lock === "answered") {
     toolkit.exit(0);
@@ -98,13 +107,6 @@ async function startShell(toolkit: DesktopToolkit, options: ShellOptions): Promi
   toolkit.setAppUserModelId(APP_USER_MODEL_ID);
   const env = options.env ?? process.env;
   const writeLine = options.writeLine ?? lineWriter(process.stdout);
-  const installed = toolkit.installed;
-  const paths = resolveShellPaths({
-    packaged: installed,
-    appDirectory: toolkit.appDirectory,
-    resourcesDirectory: toolkit.resourcesDirectory,
-    home: toolkit.homeDirectory,
-  });
   const developer = (options.createDeveloper ?? createDeveloperTools)({
     ...(paths.checkout ? { checkoutRoot: paths.repositoryRoot } : {}),
     env,

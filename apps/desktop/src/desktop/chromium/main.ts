@@ -12,7 +12,8 @@ const COMPILE_CACHE = "compile-cache";
 
 /**
  * Keeps the compiled code of what loads from here on, playwright above all, from one start to the
- * next; in the owner-only state directory, since what is kept there runs as this user.
+ * next; in the state directory once the start has made it the user's alone, since what is kept
+ * there runs as this user.
  */
 function keepCompiledCode(directory: string): void {
   try {
@@ -31,7 +32,6 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     resourcesDirectory: appDirectory,
     home: homedir(),
   });
-  keepCompiledCode(join(stateDirectory, COMPILE_CACHE));
   const toolkit = new ChromiumToolkit({
     appDirectory,
     stateDirectory,
@@ -48,6 +48,7 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
 
   // A second start, and a start that fails, end the process in it.
   await runShell(toolkit, { createService: (options) => new ShellService(options) });
+  keepCompiledCode(join(stateDirectory, COMPILE_CACHE));
   // Once the companion is on its way: the two come up side by side.
   await toolkit.startBrowser();
   // Now rather than at the exit, which the quit would wait for.

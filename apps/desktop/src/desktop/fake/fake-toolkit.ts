@@ -245,6 +245,9 @@ export class FakeToolkit implements DesktopToolkit {
   quits = 0;
   /** Set once a quit went through. */
   ended = false;
+  /** Settles once the shell has asked for the single-instance lock. */
+  readonly lockAsked: Promise<void>;
+  readonly #askedForLock: () => void;
 
   #permission: ((permission: string) => boolean) | undefined;
   readonly #beforeQuit: Listener<[Cancellable]>[] = [];
@@ -262,6 +265,9 @@ export class FakeToolkit implements DesktopToolkit {
     this.executablePath = options.executablePath ?? "/opt/tavik/tavik";
     this.argv = options.argv ?? [];
     this.#lock = options.lock ?? "held";
+    const asked = Promise.withResolvers<void>();
+    this.lockAsked = asked.promise;
+    this.#askedForLock = asked.resolve;
     this.#whenReady = new Promise((resolve) => {
       this.#ready = resolve;
     });
@@ -293,6 +299,7 @@ export class FakeToolkit implements DesktopToolkit {
   }
   async requestSingleInstanceLock(): Promise<SingleInstance> {
     this.log.push("lock");
+    this.#askedForLock();
     return this.#lock;
   }
   onSecondInstance(listener: Listener): void {
