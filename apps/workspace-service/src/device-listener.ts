@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:https";
 import { hostname } from "node:os";
-import { readConsent } from "@tavik/companion-cli";
+import { type NetworkConsent, readConsent } from "@tavik/companion-cli";
 import {
   type CompanionDiscoveryResponse,
   DISCOVERY,
@@ -9,6 +9,7 @@ import {
 } from "@tavik/protocol";
 import type { DeviceCertificate } from "./certificate.ts";
 import { router } from "./http.ts";
+import { DEVICE_LIMITS, type SecureListenerLimits, serverOptions } from "./limits.ts";
 import { listen } from "./listen.ts";
 
 const MAX_MACHINE_NAME = 63;
@@ -20,38 +21,77 @@ export function machineName(name: string = hostname()): string {
   return clean === "" ? "computer" : clean;
 }
 
-/** Whether the user agreed to network pairing: a valid consent file in the state directory. */
-export async function networkAgreed(stateDirectory: string): Promise<boolean> {
+export const DEVICE_TEXT = {
+  otherPort: (agreed: number, port: number) =>
+    `Network pairing was agreed for port ${agreed}, not for the device port ${port}; ` +
+    "the device listener stays on 127.0.0.1",
+  anyPort: (agreed: number) =>
+    `Network pairing was agreed for port ${agreed}, but the device port is any free one; ` +
+    "the device listener stays on 127.0.0.1",
+} as const;
+
+/** The user's agreement to network pairing: a valid consent file in the state directory. */
+export function readNetworkConsent(stateDirectory: string): Promise<NetworkConsent | undefined> {
   // A consent file that cannot be read counts as no agreement, as it does for the shell.
-  const consent = await readConsent(
-    { TAVIK_STATE_DIRECTORY: stateDirectory },
-    stateDirectory,
-  ).catch(() => undefined);
-  return consent !== undefined;
+  return readConsent({ TAVIK_STATE_DIRECTORY: stateDirectory }, stateDirectory).catch(
+    () => undefined,
+  );
+}
+
+/**
+ * Whether the device listener may go on every address: the user agreed to this very port, the
+ * one the firewall admits. A port chosen at start (0) is not known when the user agrees, so it
+ * is never the agreed one.
+ */
+export function networkAllowed(
+  consent: NetworkConsent | undefined,
+  port: number,
+  log: (line: string) => void,
+): boolean {
+  if (consent === undefined) return false;
+  if (port === 0) {
+    log(DEVICE_TEXT.anyPort(consent.port));
+    return false;
+  }
+  if (consent.port !== port) {
+    log(DEVICE_TEXT.otherPort(consent.port, port));
+    return false;
+  }
+  return true;
 }
 
 export interface DeviceListenerOptions {
   readonly certificate: DeviceCertificate;
+  /** The configured device port; 0 takes any free one. */
   readonly port: number;
-  readonly network: boolean;
+  readonly consent: NetworkConsent | undefined;
   readonly log: (line: string) => void;
+  readonly limits?: SecureListenerLimits;
 }
 
 /**
  * The secure listener headsets reach: it answers discovery without a token, on every address
- * while network pairing is agreed to and on loopback otherwise.
+ * while network pairing is agreed to for its port and on loopback otherwise.
  */
 export async function startDeviceListener(
   options: DeviceListenerOptions,
-): Promise<{ server: Server; port: number }> {
+): Promise<{ server: Server; port: number; network: boolean }> {
+  const limits = options.limits ?? DEVICE_LIMITS;
+  const network = networkAllowed(options.consent, options.port, options.log);
   const discovery: CompanionDiscoveryResponse = {
     protocolVersion: DISCOVERY.VERSION,
     machineName: machineName(),
   };
   const server = createServer(
-    { key: options.certificate.key, cert: options.certificate.cert },
+    {
+      key: options.certificate.key,
+      cert: options.certificate.cert,
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      ...serverOptions(limits),
+    },
     router({
       log: options.log,
+      limits,
       routes: [
         {
           method: "GET",
@@ -63,6 +103,7 @@ export async function startDeviceListener(
       ],
     }),
   );
-  const port = await listen(server, options.port, options.network ? undefined : "127.0.0.1");
-  return { server, port };
+  server.maxConnections = limits.maxConnections;
+  const port = await listen(server, options.port, network ? undefined : "127.0.0.1");
+  return { server, port, network };
 }

@@ -194,7 +194,9 @@ describe("fuzzing", () => {
             "x/y; charset=z",
           ]);
         }
-        const answer = await exchange(companion.port, method, target, body(random), headers);
+        // A body on a GET is refused before its route: most GETs go without one, to reach it.
+        const payload = method === "GET" && random.next() < 0.8 ? undefined : body(random);
+        const answer = await exchange(companion.port, method, target, payload, headers);
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         if (
           !(answer.status >= 200 && answer.status < 300) &&

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ListenerLimits } from "./limits.ts";
 
-/** The largest request body read; anything longer is answered 413 unread. */
+/** The largest request body read; anything longer is answered 413 and thrown away. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export type Method = "GET" | "POST";
@@ -47,6 +48,8 @@ export const HTTP_TEXT = {
   methodNotAllowed: (method: string, allowed: string) =>
     `${method} is not served here; use ${allowed}`,
   tooLarge: `The body is larger than ${MAX_BODY_BYTES} bytes`,
+  unexpectedBody: "This route takes no body",
+  hostNotAllowed: "Only requests addressed to 127.0.0.1, localhost or [::1] are answered here",
   invalidJson: "The body is not JSON",
   badPath: "The path is not valid",
   internal: "The companion could not answer",
@@ -104,18 +107,67 @@ function matchSegments(
   return params;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
+/** Writes the whole answer; the caller ends it. */
+function writeJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
     "cache-control": "no-store",
   });
-  response.end(text);
+  response.write(text);
 }
 
-function sendRefusal(response: ServerResponse, refusal: Refusal): void {
-  sendJson(response, refusal.status, { error: { code: refusal.code, message: refusal.message } });
+const refusalBody = (refusal: Refusal) => ({
+  error: { code: refusal.code, message: refusal.message },
+});
+
+/** Whether the head announces a body: a length above nought, or any transfer coding. */
+function announcesBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  return (
+    request.headers["transfer-encoding"] !== undefined ||
+    (length !== undefined && Number(length) > 0)
+  );
+}
+
+/**
+ * Sends a refusal while the request's body is still coming. The connection then closes, but
+ * only once the rest of the body has been read and thrown away: a client that writes its whole
+ * body before it reads would otherwise be reset before it hears the refusal. Past the byte or
+ * time limit the connection is cut instead.
+ */
+function refuseWhileReceiving(
+  request: IncomingMessage,
+  response: ServerResponse,
+  refusal: Refusal,
+  limits: Pick<ListenerLimits, "drainBytes" | "drainMs">,
+): void {
+  response.setHeader("connection", "close");
+  writeJson(response, refusal.status, refusalBody(refusal));
+  let thrownAway = 0;
+  const stop = () => {
+    clearTimeout(timer);
+    request.off("data", count);
+    request.off("end", heard);
+  };
+  const cut = () => {
+    stop();
+    request.socket.destroy();
+  };
+  const count = (chunk: Buffer) => {
+    thrownAway += chunk.length;
+    if (thrownAway > limits.drainBytes) cut();
+  };
+  const heard = () => {
+    stop();
+    response.end();
+  };
+  const timer = setTimeout(cut, limits.drainMs);
+  request.on("data", count);
+  request.once("end", heard);
+  request.once("close", stop);
+  request.resume();
 }
 
 function tokenMatches(header: string | undefined, token: string | undefined): boolean {
@@ -125,19 +177,51 @@ function tokenMatches(header: string | undefined, token: string | undefined): bo
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** The whole body as text, or a 413 refusal as soon as it passes the limit. */
-async function readBody(request: IncomingMessage): Promise<string> {
-  const declared = Number(request.headers["content-length"] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw new Refusal(413, "BODY_TOO_LARGE", HTTP_TEXT.tooLarge);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request) {
-    total += (chunk as Buffer).length;
-    if (total > MAX_BODY_BYTES) throw new Refusal(413, "BODY_TOO_LARGE", HTTP_TEXT.tooLarge);
-    chunks.push(chunk as Buffer);
+const tooLarge = () => new Refusal(413, "BODY_TOO_LARGE", HTTP_TEXT.tooLarge);
+
+/**
+ * The whole body as text, or a 413 refusal as soon as it passes the limit, the rest of the body
+ * left unread for the refusal's sender.
+ */
+function readBody(request: IncomingMessage): Promise<string> {
+  if (Number(request.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+    return Promise.reject(tooLarge());
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = () => {
+      request.off("data", take);
+      request.off("end", done);
+      request.off("close", gone);
+    };
+    const take = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      stop();
+      // Held until the refusal's sender takes the rest.
+      request.pause();
+      reject(tooLarge());
+    };
+    const done = () => {
+      stop();
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    };
+    const gone = () => {
+      stop();
+      reject(new ClientGone());
+    };
+    request.on("data", take);
+    request.once("end", done);
+    request.once("close", gone);
+  });
 }
+
+/** The client closed the connection before its request was whole: nobody to answer. */
+class ClientGone extends Error {}
 
 function decodeJson(text: string): unknown {
   try {
@@ -153,16 +237,23 @@ export interface RouterOptions {
   readonly routes: readonly Route[];
   /** Where a fault of the companion itself is told. */
   readonly log: (line: string) => void;
+  /** Which Host headers are answered; without it, any. */
+  readonly hostAllowed?: (host: string | undefined) => boolean;
+  readonly limits: Pick<ListenerLimits, "drainBytes" | "drainMs">;
 }
 
 /**
- * The request handler of a listener: routing, the bearer token, the body limit, JSON decoding and
- * the check of every answer. Every refusal is a JSON error record with a 4xx status.
+ * The request handler of a listener: the Host check, routing, the bearer token, the body limit,
+ * JSON decoding and the check of every answer. Every refusal is a JSON error record with a 4xx
+ * status. A body is read only for a POST route, and only once the token has been checked.
  */
 export function router(options: RouterOptions) {
   const compiled = options.routes.map(compile);
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (options.hostAllowed?.(request.headers.host) === false) {
+      throw new Refusal(421, "HOST_NOT_ALLOWED", HTTP_TEXT.hostNotAllowed);
+    }
     const method = request.method ?? "";
     let url: URL;
     try {
@@ -199,8 +290,12 @@ export function router(options: RouterOptions) {
     if (route.open !== true && !tokenMatches(request.headers.authorization, options.token)) {
       throw new Refusal(401, "UNAUTHORIZED", HTTP_TEXT.unauthorized);
     }
-    const text = await readBody(request);
-    const body = method === "POST" ? decodeJson(text) : undefined;
+    let body: unknown;
+    if (method === "POST") {
+      body = decodeJson(await readBody(request));
+    } else if (announcesBody(request)) {
+      throw new Refusal(400, "UNEXPECTED_BODY", HTTP_TEXT.unexpectedBody);
+    }
     const exchange: Exchange = { params, query: url.searchParams, body };
     const value = await route.handle(exchange);
     let checked: unknown;
@@ -212,23 +307,30 @@ export function router(options: RouterOptions) {
       throw new Refusal(500, "INTERNAL", HTTP_TEXT.internal);
     }
     response.once("finish", () => route.after?.(exchange));
-    sendJson(response, 200, checked);
+    writeJson(response, 200, checked);
+    response.end();
   }
 
   return (request: IncomingMessage, response: ServerResponse): void => {
     answer(request, response).catch((error: unknown) => {
+      if (error instanceof ClientGone) return;
       if (response.headersSent) {
         response.destroy();
         return;
       }
+      let refusal: Refusal;
       if (error instanceof Refusal) {
-        // A body left unread would otherwise be taken for the next request.
-        if (!request.complete) response.setHeader("connection", "close");
-        sendRefusal(response, error);
+        refusal = error;
+      } else {
+        options.log(`Request ${request.method} ${request.url} failed: ${String(error)}`);
+        refusal = new Refusal(500, "INTERNAL", HTTP_TEXT.internal);
+      }
+      if (request.complete) {
+        writeJson(response, refusal.status, refusalBody(refusal));
+        response.end();
         return;
       }
-      options.log(`Request ${request.method} ${request.url} failed: ${String(error)}`);
-      sendRefusal(response, new Refusal(500, "INTERNAL", HTTP_TEXT.internal));
+      refuseWhileReceiving(request, response, refusal, options.limits);
     });
   };
 }

@@ -2,10 +2,12 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEVICE_TEXT } from "./device-listener.ts";
 import {
   type Directories,
   directories,
   exchange,
+  freePort,
   launch,
   removeDirectories,
   startReady,
@@ -136,25 +138,38 @@ describe("the process contract", () => {
     expect(await companion.exited).toBe(0);
   });
 
-  it("listens on the network only while a valid consent file is there", async () => {
+  it("listens on every address only while a valid consent names its device port, and says why not", async () => {
     const dirs = await fresh();
-    const consent = join(dirs.state, "network-consent.json");
+    const port = await freePort();
+    const other = port === 65535 ? port - 1 : port + 1;
+    const consent = (agreed: number, version = 1) =>
+      JSON.stringify({ version, executable: "/usr/bin/node", port: agreed });
     const cases = [
+      { devicePort: port, text: consent(port), network: true, says: undefined },
       {
-        text: JSON.stringify({ version: 1, executable: "/usr/bin/node", port: 4311 }),
-        network: true,
-      },
-      {
-        text: JSON.stringify({ version: 2, executable: "/usr/bin/node", port: 4311 }),
+        devicePort: port,
+        text: consent(other),
         network: false,
+        says: DEVICE_TEXT.otherPort(other, port),
       },
-      { text: "not json", network: false },
+      {
+        devicePort: 0,
+        text: consent(port),
+        network: false,
+        says: DEVICE_TEXT.anyPort(port),
+      },
+      { devicePort: port, text: consent(port, 2), network: false, says: undefined },
+      { devicePort: port, text: "not json", network: false, says: undefined },
     ];
-    for (const { text, network } of cases) {
-      await writeFile(consent, text);
+    for (const { devicePort, text, network, says } of cases) {
+      await writeConfig(dirs.state, { port: 0, devicePort });
+      await writeFile(join(dirs.state, "network-consent.json"), text);
       const companion = await startReady(dirs);
       expect(companion.network, text).toBe(network);
+      if (devicePort !== 0) expect(companion.devicePort).toBe(devicePort);
       expect(await companion.stop()).toBe(0);
+      if (says !== undefined) expect(companion.output()).toContain(says);
+      expect(companion.output()).toContain(network ? "on every address" : "127.0.0.1 only");
     }
   });
 });

@@ -6,9 +6,8 @@ import { TOKEN_FILE_NAME, writeJsonAtomically } from "@tavik/companion-cli";
 import { deviceCertificate } from "./certificate.ts";
 import { readConfig } from "./config.ts";
 import { type CompanionContext, freshRuntime } from "./context.ts";
-import { machineName, networkAgreed, startDeviceListener } from "./device-listener.ts";
-import { router } from "./http.ts";
-import { listen } from "./listen.ts";
+import { machineName, readNetworkConsent, startDeviceListener } from "./device-listener.ts";
+import { startLoopbackListener } from "./loopback-listener.ts";
 import { agentRoutes } from "./routes/agents.ts";
 import { folderRoutes } from "./routes/folders.ts";
 import { meetingRoutes } from "./routes/meetings.ts";
@@ -19,10 +18,6 @@ import { targetRoutes } from "./routes/targets.ts";
 import { timeRoutes } from "./routes/time.ts";
 import { adoptRepositoryRoot, workspaceRoutes } from "./routes/workspaces.ts";
 import { StateError, StateStore } from "./state.ts";
-
-// Taken without the module facade of node:http, whose exports load the fetch implementation:
-// a fifth of the start time.
-const { createServer } = process.getBuiltinModule("node:http");
 
 export const READY_TYPE = "tavik-companion-ready";
 export const FAILED_TYPE = "tavik-companion-failed";
@@ -123,48 +118,46 @@ export async function startCompanion(options: StartOptions): Promise<RunningComp
   };
   await adoptRepositoryRoot(context, root);
 
-  const server = createServer(
-    router({
-      token,
-      log,
-      routes: [
-        {
-          method: "GET",
-          path: "/",
-          open: true,
-          answer: (value) => value,
-          handle: () => ({ name: "Tavik development companion" }),
-        },
-        ...workspaceRoutes(context),
-        ...targetRoutes(context),
-        ...folderRoutes(context),
-        ...meetingRoutes(context),
-        ...notesRoutes(context),
-        ...timeRoutes(context),
-        ...pairingRoutes(context),
-        ...agentRoutes(context),
-        ...simulationRoutes(context, config.simulation, { crash: options.crash }),
-      ],
-    }),
-  );
-  const port = await listen(server, config.port, "127.0.0.1");
-  const network = await networkAgreed(stateDirectory);
+  const { server, port } = await startLoopbackListener({
+    port: config.port,
+    token,
+    log,
+    routes: [
+      {
+        method: "GET",
+        path: "/",
+        open: true,
+        answer: (value) => value,
+        handle: () => ({ name: "Tavik development companion" }),
+      },
+      ...workspaceRoutes(context),
+      ...targetRoutes(context),
+      ...folderRoutes(context),
+      ...meetingRoutes(context),
+      ...notesRoutes(context),
+      ...timeRoutes(context),
+      ...pairingRoutes(context),
+      ...agentRoutes(context),
+      ...simulationRoutes(context, config.simulation, { crash: options.crash }),
+    ],
+  });
+  const consent = await readNetworkConsent(stateDirectory);
   const certificate = await deviceCertificate(stateDirectory, machineName());
   const device = await startDeviceListener({
     certificate,
     port: config.devicePort,
-    network,
+    consent,
     log,
   }).catch(async (error: unknown) => {
     await closeServer(server);
     throw error;
   });
   context.runtime.devicePort = device.port;
-  context.runtime.network = network;
+  context.runtime.network = device.network;
   return {
     port,
     devicePort: device.port,
-    network,
+    network: device.network,
     simulateNoReady: config.simulateNoReady,
     context,
     close: async () => {

@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
-import { ROUTES } from "@tavik/protocol";
+import { admin, CompanionClient } from "@tavik/companion-cli";
+import { parseWorkspace, ROUTES } from "@tavik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "./http.ts";
 import { SIMULATION_PATH } from "./routes/simulation.ts";
@@ -11,6 +12,7 @@ import {
   type Directories,
   directories,
   exchange,
+  rawExchange,
   removeDirectories,
   startReady,
 } from "./test-support.ts";
@@ -314,5 +316,190 @@ describe("without the token", () => {
       ]),
     );
     expect((await fromBrowser("GET", "/")).status).toBe(200);
+  });
+});
+
+const DISCOVERY = ROUTES.companionDiscovery;
+const ANNOUNCED = "content-length: 1048576";
+const CHUNKED = "transfer-encoding: chunked";
+
+describe("a body no route wants", () => {
+  // Each head announces a body that never comes: an answer can only come from a listener that
+  // does not wait for it.
+  const cases: [string, "loopback" | "device", string, string[], number, string][] = [
+    ["the root with a length", "loopback", "GET /", [ANNOUNCED], 400, "UNEXPECTED_BODY"],
+    ["the root with chunks", "loopback", "GET /", [CHUNKED], 400, "UNEXPECTED_BODY"],
+    [
+      "a GET route",
+      "loopback",
+      `GET ${WORKSPACES}`,
+      ["<token>", ANNOUNCED],
+      400,
+      "UNEXPECTED_BODY",
+    ],
+    [
+      "a GET route without the token",
+      "loopback",
+      `GET ${WORKSPACES}`,
+      [ANNOUNCED],
+      401,
+      "UNAUTHORIZED",
+    ],
+    [
+      "a POST route without the token",
+      "loopback",
+      `POST ${WORKSPACES}`,
+      [ANNOUNCED],
+      401,
+      "UNAUTHORIZED",
+    ],
+    [
+      "a POST route with a wrong token",
+      "loopback",
+      `POST ${WORKSPACES}`,
+      ["authorization: Bearer x", CHUNKED],
+      401,
+      "UNAUTHORIZED",
+    ],
+    ["discovery with a length", "device", `GET ${DISCOVERY}`, [ANNOUNCED], 400, "UNEXPECTED_BODY"],
+    ["discovery with chunks", "device", `GET ${DISCOVERY}`, [CHUNKED], 400, "UNEXPECTED_BODY"],
+  ];
+
+  it.each(cases)(
+    "is refused at once on %s",
+    async (_name, listener, line, headers, status, code) => {
+      const token = `authorization: Bearer ${await companion.token()}`;
+      const port = listener === "loopback" ? companion.port : companion.devicePort;
+      const head = [
+        `${line} HTTP/1.1`,
+        `host: 127.0.0.1:${port}`,
+        ...headers.map((header) => (header === "<token>" ? token : header)),
+      ].join("\r\n");
+      const answer = await rawExchange(port, `${head}\r\n\r\n`, listener === "device");
+      expect(answer).toMatchObject({ status, body: { error: { code } } });
+    },
+    3000,
+  );
+});
+
+/** A POST whose body of `bytes` is written, whole, before the answer is read. */
+function postLarge(
+  bytes: number,
+  headers: Record<string, string>,
+  chunked: boolean,
+): Promise<{ status: number; body: unknown }> {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const framing = chunked ? {} : { "content-length": String(bytes) };
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: "127.0.0.1",
+        port: companion.port,
+        method: "POST",
+        path: WORKSPACES,
+        headers: { ...framing, ...headers },
+        agent: false,
+      },
+      (response) => {
+        let text = "";
+        response.on("data", (data: Buffer) => {
+          text += data.toString("utf8");
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+        );
+        response.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    for (let sent = 0; sent < bytes; sent += chunk.length) {
+      outgoing.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent)));
+    }
+    outgoing.end();
+  });
+}
+
+describe("a refusal while the body is still coming", () => {
+  const LARGE = 10_000_000;
+
+  it.each([
+    ["a length over the limit", true, false, 413, "BODY_TOO_LARGE"],
+    ["chunks past the limit", true, true, 413, "BODY_TOO_LARGE"],
+    ["no token", false, false, 401, "UNAUTHORIZED"],
+  ])(
+    "is heard by Node's own client, ten times of ten: %s",
+    async (_name, withToken, chunked, status, code) => {
+      const headers: Record<string, string> = withToken
+        ? { authorization: `Bearer ${await companion.token()}` }
+        : {};
+      for (let round = 0; round < 10; round += 1) {
+        const answer = await postLarge(LARGE, headers, chunked);
+        expect(answer, `round ${round}`).toMatchObject({ status, body: { error: { code } } });
+      }
+    },
+  );
+
+  it("is heard by the shell's own client", async () => {
+    const access = { url: `http://127.0.0.1:${companion.port}`, stateDirectory: dirs.state };
+    const client = new CompanionClient(await admin.connect(access));
+    await expect(
+      client.post(WORKSPACES, { root: "x".repeat(LARGE) }, parseWorkspace),
+    ).rejects.toThrow(`POST ${WORKSPACES} failed: 413 BODY_TOO_LARGE`);
+  });
+});
+
+describe("the Host header", () => {
+  const ACCEPTED = ["127.0.0.1", "127.0.0.1:4310", "LOCALHOST", "localhost:1", "[::1]", "[::1]:80"];
+  const REFUSED = [
+    "evil.example",
+    "evil.example:4310",
+    "127.0.0.1.evil.example",
+    "localhost.",
+    "localhost:",
+    "localhost:http",
+    "127.0.0.2",
+    "0.0.0.0",
+    "[::2]",
+    "[::ffff:127.0.0.1]",
+  ];
+
+  it.each(ACCEPTED)("%s is answered", async (host) => {
+    expect((await exchange(companion.port, "GET", "/", undefined, { host })).status).toBe(200);
+    const listed = await companion.send("GET", WORKSPACES, undefined, { host });
+    expect(listed.status).toBe(200);
+  });
+
+  it.each(REFUSED)("%j is refused before the route and the token", async (host) => {
+    const token = await companion.token();
+    for (const [method, path, authorization] of [
+      ["GET", "/", undefined],
+      ["GET", WORKSPACES, `Bearer ${token}`],
+      ["POST", WORKSPACES, undefined],
+      ["GET", "/api/nothing", undefined],
+    ] as const) {
+      const headers = { host, ...(authorization === undefined ? {} : { authorization }) };
+      const answer = await exchange(companion.port, method, path, undefined, headers);
+      expect(answer, `${method} ${path}`).toEqual({
+        status: 421,
+        body: { error: { code: "HOST_NOT_ALLOWED", message: expect.any(String) } },
+      });
+    }
+  });
+
+  // Node's own client always sends one: these are written by hand.
+  it.each([
+    ["HTTP/1.0", "none"],
+    ["HTTP/1.1", "none"],
+    ["HTTP/1.1", "an empty one"],
+  ])("a %s request with %s is refused", async (version, host) => {
+    const head = `GET / ${version}\r\n${host === "none" ? "" : "host: \r\n"}\r\n`;
+    const answer = await rawExchange(companion.port, head);
+    expect(answer).toMatchObject({ status: 421, body: { error: { code: "HOST_NOT_ALLOWED" } } });
+  });
+
+  it("is not checked on the device listener, which headsets reach by address", async () => {
+    const head = `GET ${DISCOVERY} HTTP/1.1\r\nhost: 192.168.1.20:${companion.devicePort}\r\n\r\n`;
+    const answer = await rawExchange(companion.devicePort, head, true);
+    expect(answer).toMatchObject({ status: 200, body: { protocolVersion: 2 } });
   });
 });

@@ -2,8 +2,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect as connectTcp, createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
 import { buildCompanion, ENTRY, PACKAGE_ROOT } from "./build.ts";
 
 const SOURCES = [
@@ -52,6 +54,18 @@ export async function directories(config: Record<string, unknown> = {}): Promise
   await Promise.all([mkdir(repository), mkdir(state)]);
   await writeConfig(state, { port: 0, devicePort: 0, ...config });
   return { root, repository, state };
+}
+
+/** A port free on every address, for a listener that is to take it. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createTcpServer();
+    server.once("error", reject);
+    server.listen(0, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export function writeConfig(state: string, config: Record<string, unknown>): Promise<void> {
@@ -173,6 +187,14 @@ export async function startReady(
   };
 }
 
+function decoded(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 /** One raw request to 127.0.0.1; the body is decoded as JSON when it is JSON. */
 export function exchange(
   port: number,
@@ -190,16 +212,43 @@ export function exchange(
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => {
           const text = Buffer.concat(chunks).toString("utf8");
-          let decoded: unknown = text;
-          try {
-            decoded = JSON.parse(text);
-          } catch {}
-          resolve({ status: response.statusCode ?? 0, body: decoded });
+          resolve({ status: response.statusCode ?? 0, body: decoded(text) });
         });
         response.on("error", reject);
       },
     );
     outgoing.on("error", reject);
     outgoing.end(body);
+  });
+}
+
+/**
+ * Writes `head` as it is to 127.0.0.1, over TLS when `secure`, and gives the first answer, read
+ * by its length. Nothing more is sent: a body the head announces never comes. Fails when the
+ * connection closes before a whole answer.
+ */
+export function rawExchange(port: number, head: string, secure = false): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = secure
+      ? connectTls({ host: "127.0.0.1", port, rejectUnauthorized: false })
+      : connectTcp(port, "127.0.0.1");
+    let received = Buffer.alloc(0);
+    socket.on(secure ? "secureConnect" : "connect", () => socket.write(head));
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const lines = received.subarray(0, end).toString("latin1").split("\r\n");
+      const length = Number(/^content-length:\s*(\d+)$/im.exec(lines.join("\n"))?.[1] ?? 0);
+      const body = received.subarray(end + 4);
+      if (body.length < length) return;
+      socket.destroy();
+      resolve({
+        status: Number(lines[0]?.split(" ")[1]),
+        body: decoded(body.subarray(0, length).toString("utf8")),
+      });
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => reject(new Error(`Closed without an answer: ${received}`)));
   });
 }
