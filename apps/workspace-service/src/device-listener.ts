@@ -25,9 +25,9 @@ export const DEVICE_TEXT = {
   otherPort: (agreed: number, port: number) =>
     `Network pairing was agreed for port ${agreed}, not for the device port ${port}; ` +
     "the device listener stays on 127.0.0.1",
-  anyPort: (agreed: number) =>
-    `Network pairing was agreed for port ${agreed}, but the device port is any free one; ` +
-    "the device listener stays on 127.0.0.1",
+  agreedPortUnusable: (agreed: number, reason: string) =>
+    `Network pairing was agreed for port ${agreed}, which cannot be taken (${reason}); ` +
+    "the device listener stays on 127.0.0.1, on any free port",
 } as const;
 
 /** The user's agreement to network pairing: a valid consent file in the state directory. */
@@ -39,25 +39,19 @@ export function readNetworkConsent(stateDirectory: string): Promise<NetworkConse
 }
 
 /**
- * Whether the device listener may go on every address: the user agreed to this very port, the
- * one the firewall admits. A port chosen at start (0) is not known when the user agrees, so it
- * is never the agreed one.
+ * The port to take on every address: the one the user agreed to and the firewall admits, when
+ * the configuration names that port or leaves the choice to the companion (0). Otherwise none,
+ * and the log says why.
  */
-export function networkAllowed(
+function agreedPort(
   consent: NetworkConsent | undefined,
   port: number,
   log: (line: string) => void,
-): boolean {
-  if (consent === undefined) return false;
-  if (port === 0) {
-    log(DEVICE_TEXT.anyPort(consent.port));
-    return false;
-  }
-  if (consent.port !== port) {
-    log(DEVICE_TEXT.otherPort(consent.port, port));
-    return false;
-  }
-  return true;
+): number | undefined {
+  if (consent === undefined) return undefined;
+  if (port === 0 || port === consent.port) return consent.port;
+  log(DEVICE_TEXT.otherPort(consent.port, port));
+  return undefined;
 }
 
 export interface DeviceListenerOptions {
@@ -71,13 +65,12 @@ export interface DeviceListenerOptions {
 
 /**
  * The secure listener headsets reach: it answers discovery without a token, on every address
- * while network pairing is agreed to for its port and on loopback otherwise.
+ * only on the port network pairing was agreed for, and on loopback otherwise.
  */
 export async function startDeviceListener(
   options: DeviceListenerOptions,
 ): Promise<{ server: Server; port: number; network: boolean }> {
   const limits = options.limits ?? DEVICE_LIMITS;
-  const network = networkAllowed(options.consent, options.port, options.log);
   const discovery: CompanionDiscoveryResponse = {
     protocolVersion: DISCOVERY.VERSION,
     machineName: machineName(),
@@ -104,6 +97,16 @@ export async function startDeviceListener(
     }),
   );
   server.maxConnections = limits.maxConnections;
-  const port = await listen(server, options.port, network ? undefined : "127.0.0.1");
-  return { server, port, network };
+  const agreed = agreedPort(options.consent, options.port, options.log);
+  if (agreed !== undefined) {
+    const taken = await listen(server, agreed, undefined).catch((error: Error) => {
+      // With any free port asked for, the agreed one was only the first choice.
+      if (options.port !== 0) throw error;
+      options.log(DEVICE_TEXT.agreedPortUnusable(agreed, error.message));
+      return undefined;
+    });
+    if (taken !== undefined) return { server, port: taken, network: true };
+  }
+  const port = await listen(server, options.port, "127.0.0.1");
+  return { server, port, network: false };
 }

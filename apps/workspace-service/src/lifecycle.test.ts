@@ -138,7 +138,7 @@ describe("the process contract", () => {
     expect(await companion.exited).toBe(0);
   });
 
-  it("listens on every address only while a valid consent names its device port, and says why not", async () => {
+  it("listens on every address only on the port a valid consent names, and says why not", async () => {
     const dirs = await fresh();
     const port = await freePort();
     const other = port === 65535 ? port - 1 : port + 1;
@@ -152,12 +152,8 @@ describe("the process contract", () => {
         network: false,
         says: DEVICE_TEXT.otherPort(other, port),
       },
-      {
-        devicePort: 0,
-        text: consent(port),
-        network: false,
-        says: DEVICE_TEXT.anyPort(port),
-      },
+      // Any free port asked for: the agreed one is taken.
+      { devicePort: 0, text: consent(port), network: true, says: undefined },
       { devicePort: port, text: consent(port, 2), network: false, says: undefined },
       { devicePort: port, text: "not json", network: false, says: undefined },
     ];
@@ -166,7 +162,7 @@ describe("the process contract", () => {
       await writeFile(join(dirs.state, "network-consent.json"), text);
       const companion = await startReady(dirs);
       expect(companion.network, text).toBe(network);
-      if (devicePort !== 0) expect(companion.devicePort).toBe(devicePort);
+      expect(companion.devicePort).toBe(port);
       expect(await companion.stop()).toBe(0);
       if (says !== undefined) expect(companion.output()).toContain(says);
       expect(companion.output()).toContain(network ? "on every address" : "127.0.0.1 only");

@@ -1,6 +1,11 @@
 import type { Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
-import { type AddressInfo, connect as connectTcp, type Socket } from "node:net";
+import {
+  type AddressInfo,
+  connect as connectTcp,
+  createServer as createTcpServer,
+  type Socket,
+} from "node:net";
 import { connect as connectTls } from "node:tls";
 import { ROUTES } from "@tavik/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +13,7 @@ import { type DeviceCertificate, deviceCertificate } from "./certificate.ts";
 import { DEVICE_TEXT, startDeviceListener } from "./device-listener.ts";
 import type { Route } from "./http.ts";
 import type { SecureListenerLimits } from "./limits.ts";
+import { LISTEN_TEXT } from "./listen.ts";
 import { startLoopbackListener } from "./loopback-listener.ts";
 import {
   type Directories,
@@ -186,42 +192,60 @@ describe("a refused body that keeps coming", () => {
 });
 
 describe("the device listener's addresses", () => {
-  it("takes every address only for a consent to its configured port", async () => {
+  it("takes every address only on the port a consent names", async () => {
     const port = await freePort();
     const other = port === 65535 ? port - 1 : port + 1;
+    // Held by another program on every address.
+    const busy = createTcpServer();
+    await new Promise<void>((resolve) => busy.listen(0, resolve));
+    const taken = (busy.address() as AddressInfo).port;
     const consent = (agreed: number) =>
       ({ version: 1, executable: "/usr/bin/node", port: agreed }) as const;
     const cases = [
       { configured: port, given: undefined, everywhere: false, says: [] },
       { configured: port, given: consent(port), everywhere: true, says: [] },
+      { configured: 0, given: consent(port), everywhere: true, says: [] },
       {
         configured: port,
         given: consent(other),
         everywhere: false,
         says: [DEVICE_TEXT.otherPort(other, port)],
       },
-      { configured: 0, given: consent(port), everywhere: false, says: [DEVICE_TEXT.anyPort(port)] },
+      {
+        configured: 0,
+        given: consent(taken),
+        everywhere: false,
+        says: [DEVICE_TEXT.agreedPortUnusable(taken, LISTEN_TEXT.inUse(taken))],
+      },
     ];
-    for (const { configured, given, everywhere, says } of cases) {
-      const lines: string[] = [];
-      const device = await startDeviceListener({
-        certificate,
-        port: configured,
-        consent: given,
-        log: (line) => lines.push(line),
-      });
-      servers.push(device.server);
-      const { address } = device.server.address() as AddressInfo;
-      const name = JSON.stringify({ configured, given });
-      expect(device.network, name).toBe(everywhere);
-      if (everywhere) expect(["::", "0.0.0.0"], name).toContain(address);
-      else expect(address, name).toBe("127.0.0.1");
-      expect(lines, name).toEqual(says);
-      const head = `GET ${ROUTES.companionDiscovery} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`;
-      expect((await rawExchange(device.port, head, true)).status).toBe(200);
-      device.server.closeAllConnections();
-      await new Promise((resolve) => device.server.close(resolve));
-      servers.pop();
+    try {
+      for (const { configured, given, everywhere, says } of cases) {
+        const lines: string[] = [];
+        const device = await startDeviceListener({
+          certificate,
+          port: configured,
+          consent: given,
+          log: (line) => lines.push(line),
+        });
+        servers.push(device.server);
+        const { address } = device.server.address() as AddressInfo;
+        const name = JSON.stringify({ configured, given });
+        expect(device.network, name).toBe(everywhere);
+        if (everywhere) {
+          expect(["::", "0.0.0.0"], name).toContain(address);
+          expect(device.port, name).toBe(given?.port);
+        } else {
+          expect(address, name).toBe("127.0.0.1");
+        }
+        expect(lines, name).toEqual(says);
+        const head = `GET ${ROUTES.companionDiscovery} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`;
+        expect((await rawExchange(device.port, head, true)).status).toBe(200);
+        device.server.closeAllConnections();
+        await new Promise((resolve) => device.server.close(resolve));
+        servers.pop();
+      }
+    } finally {
+      busy.close();
     }
   });
 });
