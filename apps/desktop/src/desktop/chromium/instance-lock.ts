@@ -2,8 +2,9 @@
 // asks the holder to show its window and gives up. A socket that refuses connections was left by a
 // shell that was killed; taking it over is serialised by a takeover directory, so two starts at the
 // same moment still give one holder. A holder that takes the connection but does not reply is
-// alive (stopped or hung) and keeps the lock; the later start reports it. A state directory too deep for a socket path has its socket in
-// the user's runtime directory instead, named for the state directory.
+// alive (stopped or hung) and keeps the lock; the later start reports it. A state directory too
+// deep for a socket path has its socket in the user's runtime directory instead, named for the
+// state directory.
 import { createHash } from "node:crypto";
 import { lstat, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
