@@ -1,6 +1,6 @@
 // What the whole-shell benchmarks share: a display of their own, the shell as `npm start` runs it
-// from a checkout of its own, the development companion and a bare Chromium app window measured
-// alone, and the figures of a process tree.
+// (or with its browser open to DevTools) from a checkout of its own, the development companion and
+// a bare Chromium app window measured alone, and the figures of a process tree.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -18,6 +18,7 @@ import {
   type TemporaryCheckout,
   temporaryCheckout,
 } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
+import { devToolsShell } from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
 import { findBrowser, launchBrowser } from "../apps/desktop/src/desktop/chromium/launch.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
@@ -147,14 +148,22 @@ export interface ShellProcess {
   runningAt(): Promise<number>;
 }
 
-/** The shell as `npm start` runs it, on the Chromium toolkit, from `where`. */
+/**
+ * The shell as `npm start` runs it, on the Chromium toolkit, from `where`; with a `debugPort`,
+ * the shell alone with its browser open to DevTools there.
+ */
 export function launchShell(
   where: TemporaryCheckout,
   env: NodeJS.ProcessEnv,
   args: string[] = [],
+  debugPort?: number,
 ): ShellProcess {
   const launchedAt = Date.now();
-  const child = spawn(process.execPath, [where.start, "--toolkit=chromium", ...args], {
+  const command =
+    debugPort === undefined
+      ? [where.start, "--toolkit=chromium", ...args]
+      : [...devToolsShell(where, debugPort), ...args];
+  const child = spawn(process.execPath, command, {
     cwd: where.root,
     env,
     detached: true,

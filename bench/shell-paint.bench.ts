@@ -25,8 +25,7 @@ try {
   const shellPaints: { sinceNavigation: number; sinceLaunch: number }[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const debugPort = await freePort();
-    const env = { ...deskEnv, TAVIK_CHROMIUM_DEBUG_PORT: String(debugPort) };
-    const shell = launchShell(where, env);
+    const shell = launchShell(where, deskEnv, [], debugPort);
     const window = await windowPage(debugPort);
     const paint = await firstPaint(window.page);
     if (round > 0)

@@ -3,26 +3,20 @@
 // node scripts/picture.mjs [path], docs/window.png by default.
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { temporaryCheckout } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
+import {
+  devToolsShell,
+  freePort,
+  windowPage,
+} from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(process.argv[2] ?? join(root, "docs", "window.png"));
 const WAIT_MS = 60_000;
 /** The page settles on the companion's status after its first lines. */
 const SETTLE_MS = 1500;
-
-function freePort() {
-  return new Promise((done) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
 
 const xvfb = spawn(
   "Xvfb",
@@ -38,12 +32,12 @@ try {
     xvfb.stdio[3].once("data", (data) => done(`:${data.toString().trim()}`)),
   );
   const port = await freePort();
-  shell = spawn(process.execPath, [checkout.start, "--toolkit=chromium"], {
+  // The shell with its browser open to DevTools, so its window's page can be pictured.
+  shell = spawn(process.execPath, devToolsShell(checkout, port), {
     cwd: checkout.root,
     env: {
       ...process.env,
       DISPLAY: display,
-      TAVIK_CHROMIUM_DEBUG_PORT: String(port),
       XDG_CONFIG_HOME: join(checkout.root, "config"),
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -60,11 +54,7 @@ try {
     shell.once("exit", () => fail(new Error("The shell ended before it was running.")));
   });
   await new Promise((done) => setTimeout(done, SETTLE_MS));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()[0]
-    .pages()
-    .find((candidate) => candidate.url().startsWith("file:"));
+  const { browser, page } = await windowPage(port);
   await mkdir(dirname(output), { recursive: true });
   await page.screenshot({ path: output });
   await browser.close();

@@ -6,7 +6,6 @@ import type { Browser, Page } from "playwright-core";
 import type { TemporaryCheckout } from "../../desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
 import {
   companionRunning,
-  freePort,
   type Shell,
   shellEnv,
   type WholeShells,
@@ -30,15 +29,14 @@ export async function simulatedCheckout(shells: WholeShells): Promise<TemporaryC
   return tree;
 }
 
-/** `npm start` on the display, waited for until the companion runs and the page is loaded. */
+/** The shell on the display, waited for until the companion runs and the page is loaded. */
 export async function openShell(
   shells: WholeShells,
   tree: TemporaryCheckout,
   display: string,
   path: string = process.env.PATH ?? "",
 ): Promise<RealShell> {
-  const port = await freePort();
-  const shell = shells.start(
+  const { shell, port } = await shells.withDevTools(
     tree,
     shellEnv(tree, {
       ...process.env,
@@ -46,7 +44,6 @@ export async function openShell(
       // No tray host here: the shell goes on without its tray item.
       DBUS_SESSION_BUS_ADDRESS: "",
       PATH: path,
-      TAVIK_CHROMIUM_DEBUG_PORT: String(port),
     }),
   );
   await companionRunning(shell);

@@ -87,6 +87,11 @@ export interface ChromiumToolkitOptions {
   readonly onNote?: (line: string) => void;
   readonly exit?: (code: number) => void;
   readonly root?: boolean;
+  /**
+   * Opens the browser to DevTools on this loopback port, which every local user can reach: only
+   * for tests that drive the page, never from the environment or the command line.
+   */
+  readonly debugPort?: number;
 }
 
 type Deliver = (event: Cancellable) => void;
@@ -95,12 +100,6 @@ type Deliver = (event: Cancellable) => void;
 interface Started {
   readonly context: BrowserContext;
   readonly first: Page;
-}
-
-/** `TAVIK_CHROMIUM_DEBUG_PORT` opens the browser to DevTools on loopback, for the end-to-end tests. */
-function debugPort(env: NodeJS.ProcessEnv): { debugPort?: number } {
-  const port = Number(env.TAVIK_CHROMIUM_DEBUG_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? { debugPort: port } : {};
 }
 
 export class ChromiumToolkit implements DesktopToolkit {
@@ -158,7 +157,7 @@ export class ChromiumToolkit implements DesktopToolkit {
       height: 600,
       root: options.root ?? process.getuid?.() === 0,
       env: this.#env,
-      ...debugPort(this.#env),
+      ...(options.debugPort === undefined ? {} : { debugPort: options.debugPort }),
     };
   }
 

@@ -42,7 +42,7 @@ export interface LaunchPlan {
   /** The sandbox stays on except for root, where the browser cannot start with it. */
   readonly root: boolean;
   readonly env: NodeJS.ProcessEnv;
-  /** A DevTools port on loopback for tests and debugging; none unless asked for. */
+  /** A DevTools port on loopback for tests that drive the page; none unless the toolkit asks. */
   readonly debugPort?: number;
 }
 

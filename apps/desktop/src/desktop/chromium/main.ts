@@ -24,8 +24,16 @@ function keepCompiledCode(directory: string): void {
   }
 }
 
+export interface ChromiumRunOptions {
+  /** For tests that drive the page over DevTools; the shipped launcher gives none. */
+  readonly debugPort?: number;
+}
+
 /** Runs the shell from `appDirectory`, the folder holding `dist`. */
-export async function runOnChromium(appDirectory: string): Promise<void> {
+export async function runOnChromium(
+  appDirectory: string,
+  options: ChromiumRunOptions = {},
+): Promise<void> {
   const { stateDirectory } = resolveShellPaths({
     packaged: false,
     appDirectory,
@@ -36,6 +44,7 @@ export async function runOnChromium(appDirectory: string): Promise<void> {
     appDirectory,
     stateDirectory,
     onNote: (line) => process.stdout.write(`Tavik: ${line}\n`),
+    ...options,
   });
 
   // `npm start` holds a channel to the shell: when it dies without passing a signal on, the shell

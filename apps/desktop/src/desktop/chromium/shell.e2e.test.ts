@@ -4,9 +4,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
+import { ENTRY_TEXT } from "../../window/entry.ts";
 import {
   type PrivateBus,
   type RegisteredItem,
@@ -83,17 +85,16 @@ describe("the shell in a Chromium window", () => {
       `${JSON.stringify({ startAtLogin: true })}\n`,
     );
     folder = await shells.folder("tavik-e2e-folder-");
-    const port = await freePort();
     env = shellEnv(windowed, {
       ...process.env,
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       PATH: `${await shells.picker(folder)}:${process.env.PATH}`,
-      TAVIK_CHROMIUM_DEBUG_PORT: String(port),
     });
-    shell = shells.start(windowed, env);
+    const started = await shells.withDevTools(windowed, env);
+    shell = started.shell;
     await companionRunning(shell);
-    ({ browser, page } = await windowPage(port));
+    ({ browser, page } = await windowPage(started.port));
   }, 120_000);
 
   afterAll(async () => {
@@ -102,8 +103,7 @@ describe("the shell in a Chromium window", () => {
     await bus?.stop();
   });
 
-  it("says which toolkit, writes the status line, and shows the window titled Tavik", async () => {
-    expect(shell.lines[0]).toMatch(/^Tavik: starting the shell with the chromium toolkit/);
+  it("shows the window titled Tavik over a running companion", async () => {
     // The browser names its X window after the page's title a moment after the page has it.
     await expect.poll(() => windowsOn(display), { timeout: 10_000 }).toMatch(/"Tavik": \(/);
     expect(await page.title()).toBe("Tavik");
@@ -156,7 +156,7 @@ describe("the shell in a Chromium window", () => {
     expect(await page.evaluate("Notification.requestPermission()")).toBe("denied");
   });
 
-  it("lets a second start exit with 0 and shows the first one's window", async () => {
+  it("lets a second `npm start` exit with 0 and shows the first one's window", async () => {
     const second = shells.start(windowed, env);
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.includes("companion"))).toBe(false);
@@ -218,34 +218,56 @@ describe("the shell started hidden in a Chromium session", () => {
 
 interface HeadlessStart {
   readonly how: string;
-  start(expect: ExpectStatic): Promise<{ tree: TemporaryCheckout; shell: Shell }>;
+  start(
+    expect: ExpectStatic,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ tree: TemporaryCheckout; shell: Shell }>;
 }
 
 const HEADLESS_STARTS: HeadlessStart[] = [
   {
     how: "`npm start`",
-    start: async () => {
+    start: async (_expect, env) => {
       const tree = await shells.checkout();
-      return { tree, shell: shells.start(tree, shellEnv(tree, noDisplay())) };
+      return { tree, shell: shells.start(tree, shellEnv(tree, env)) };
     },
   },
   {
     how: "the login item the windowed shell wrote",
-    start: async (expect) => {
+    start: async (expect, env) => {
       const [command, ...args] = await loginItemCommand(windowed);
       expect(args).toEqual([windowed.app, "--hidden"]);
-      const env = shellEnv(windowed, noDisplay());
-      return { tree: windowed, shell: shells.run(windowed, env, command as string, args) };
+      return {
+        tree: windowed,
+        shell: shells.run(windowed, shellEnv(windowed, env), command as string, args),
+      };
     },
   },
 ];
 
+/** Whether anything takes connections on this loopback port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 describe.concurrent("the shell without a display", () => {
   it.for(HEADLESS_STARTS)(
-    "runs headless with the companion when started by $how, and ends within 20 s of SIGTERM",
+    "runs headless with the companion when started by $how, opens no DevTools port, and ends within 20 s of SIGTERM",
     { timeout: 90_000 },
     async ({ start }, { expect }) => {
-      const { tree, shell } = await start(expect);
+      // The variable that once opened the browser to DevTools: no start takes a port from it.
+      const port = await freePort();
+      const { tree, shell } = await start(expect, {
+        ...noDisplay(),
+        TAVIK_CHROMIUM_DEBUG_PORT: String(port),
+      });
       await expect
         .poll(() => shell.lines.some((line) => line.startsWith("Tavik: companion running")), {
           timeout: 60_000,
@@ -261,6 +283,15 @@ describe.concurrent("the shell without a display", () => {
           expect.stringContaining(tree.companion),
         ]),
       );
+      const browser = leftBehind(tree).filter((line) => line.includes(tree.profile));
+      expect(browser.filter((line) => line.includes("--remote-debugging-port"))).toEqual([]);
+      // A browser opens its DevTools port before it starts its first page's renderer.
+      await expect
+        .poll(() => leftBehind(tree).some((line) => line.includes("--type=renderer")), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      expect(await listening(port)).toBe(false);
       const asked = Date.now();
       shell.child.kill("SIGTERM");
       await shell.exited;
@@ -278,11 +309,12 @@ function pidsRunning(...words: string[]): number[] {
     .map((line) => Number.parseInt(line, 10));
 }
 
-describe.concurrent("the shell and whoever started it", () => {
+describe.concurrent("the shell, whoever started it, and a later start", () => {
   it("quits when `npm start` is killed outright, with nothing left running", async ({ expect }) => {
     const tree = await shells.checkout();
     const start = shells.start(tree, shellEnv(tree, noDisplay()));
     await companionRunning(start);
+    expect(start.lines[0]).toMatch(/^Tavik: starting the shell with the chromium toolkit/);
     const [shell] = pidsRunning(tree.app);
     expect(shell).toBeDefined();
     start.child.kill("SIGKILL");
@@ -330,6 +362,32 @@ describe.concurrent("the shell and whoever started it", () => {
     );
     process.kill(shell as number, "SIGTERM");
     await expect.poll(() => pidsRunning(tree.app), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => leftBehind(tree)).toEqual([]);
+  }, 90_000);
+
+  it("tells a later start that a stopped first shell does not answer, and leaves it the lock", async ({
+    expect,
+  }) => {
+    const tree = await shells.checkout();
+    const env = shellEnv(tree, noDisplay());
+    const first = shells.start(tree, env);
+    await companionRunning(first);
+    const [pid] = pidsRunning(tree.app) as [number];
+    process.kill(pid, "SIGSTOP");
+    try {
+      const asked = Date.now();
+      const second = shells.start(tree, env);
+      expect(await second.exited).toBe(1);
+      expect(Date.now() - asked).toBeLessThan(10_000);
+      expect(second.errors).toContain(`Tavik: ${ENTRY_TEXT.unanswered}`);
+      expect(second.lines.some((line) => line.includes("companion"))).toBe(false);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    // Running again, the first is still the shell: the next start finds it and leaves.
+    expect(await shells.start(tree, env).exited).toBe(0);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
     await expect.poll(() => leftBehind(tree)).toEqual([]);
   }, 90_000);
 });
