@@ -32,7 +32,6 @@ export const PAGE = join(
   "dist",
   "index.html",
 );
-const TICKS_PER_SECOND = 100;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 
@@ -311,7 +310,6 @@ export function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: n
 interface ProcessFacts {
   readonly pid: number;
   readonly ppid: number;
-  readonly ticks: number;
   readonly rssKiB: number;
   readonly args: string;
 }
@@ -329,7 +327,6 @@ function processTable(): ProcessFacts[] {
       facts.push({
         pid: Number(name),
         ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
         rssKiB: rss,
         args,
       });
@@ -349,11 +346,6 @@ export function tree(pid: number): ProcessFacts[] {
     found.push(...table.filter((entry) => entry.ppid === parent));
   }
   return found;
-}
-
-/** CPU seconds used so far by each process of the tree, by id. */
-export function cpuSeconds(pid: number): Map<number, number> {
-  return new Map(tree(pid).map((entry) => [entry.pid, entry.ticks / TICKS_PER_SECOND]));
 }
 
 /** The browser's main process, told by the profile it was started with. */
