@@ -94,8 +94,8 @@ describe("the next step", () => {
     await shell.page.getByRole("button", { name: action }).click();
     const heading = shell.page.getByRole("heading", { level: 1 });
     await expect.poll(() => heading.textContent()).toBe(view);
-    // Keyboard users land on the new view's heading.
-    expect((await focusedElement(shell.page)).tag).toBe("H1");
+    // Keyboard users land on the new view's heading, once it has rendered.
+    await expect.poll(async () => (await focusedElement(shell.page)).tag).toBe("H1");
   });
 
   it("confirm-targets opens that project's review, read from the shell", async () => {

@@ -150,13 +150,23 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   });
 }
 
+const HEADING_FOCUS_MS = 5000;
+
 /** Opens a view from home, as a user does: one click on its name. */
 export async function openView(page: Page, title: string): Promise<void> {
   await page
     .getByRole("navigation", { name: "Views" })
     .getByRole("button", { name: title })
     .click();
-  await page.getByRole("heading", { level: 1, name: title }).waitFor();
+  // The page moves focus to the new view's heading once it has rendered; a test that moves focus
+  // itself before that would lose it to the heading.
+  const until = Date.now() + HEADING_FOCUS_MS;
+  for (;;) {
+    const focused = await focusedElement(page);
+    if (focused.tag === "H1" && focused.text === title) return;
+    if (Date.now() > until) throw new Error(`The heading of ${title} never took focus`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Two clicks in one task, before the page can render again: the second must be refused. */
