@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { z } from "zod";
 import { parserOf } from "./errors.ts";
 import { CONTROL_OR_FORMAT, hex, integer, ONE_LINE, Timestamp, text, textRule } from "./forms.ts";
@@ -152,19 +151,15 @@ const N_HEX = `
   94B5C803 D89F7AE4 35DE236D 525F5475 9B65E372 FCD68EF2 0FA7111F 9E4AFF73
 `.replace(/\s/g, "");
 
-function multiplier(nHex: string, g: number): string {
-  const n = Buffer.from(nHex, "hex");
-  const paddedG = Buffer.alloc(n.length);
-  paddedG[n.length - 1] = g;
-  const digest = createHash("sha256").update(n).update(paddedG).digest("hex");
-  return BigInt(`0x${digest}`).toString(16);
-}
-
-/** The 2048-bit group of RFC 5054 appendix A, with k = SHA-256(N | PAD(g)). */
+/**
+ * The 2048-bit group of RFC 5054 appendix A, with k = SHA-256(N | PAD(g)) written out rather than
+ * hashed at load, so the records need nothing of Node and a page can take their types; the tests
+ * derive k again.
+ */
 export const PAIRING_GROUP = Object.freeze({
   N: BigInt(`0x${N_HEX}`).toString(10),
   g: "2",
-  k: multiplier(N_HEX, 2),
+  k: "5b9e8ef059c6b32ea59fc1d322d37f04aa30bae5aa9003b8321e21ddb04e300",
 });
 
 const challengeId = text({ pattern: /^[A-Za-z0-9_-]{43}$/, refusal: REFUSAL.challengeId });
