@@ -7,7 +7,7 @@ import { build } from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dist = join(here, "dist");
-const page = join(here, "src", "window", "browser");
+const page = join(here, "src", "page", "placeholder");
 
 /**
  * One entry per toolkit: its bridge script, bundled into one file of dist. `format` is what the
@@ -15,9 +15,9 @@ const page = join(here, "src", "window", "browser");
  * the toolkit itself provides.
  */
 const BRIDGES = [
-  { entry: "src/desktop/chromium/page/bridge.ts", outfile: "chromium-bridge.js", format: "iife" },
+  { entry: "src/page/chromium/bridge.ts", outfile: "chromium-bridge.js", format: "iife" },
   {
-    entry: "src/desktop/electron/preload.ts",
+    entry: "src/page/electron/preload.ts",
     outfile: "electron-preload.cjs",
     format: "cjs",
     external: ["electron"],

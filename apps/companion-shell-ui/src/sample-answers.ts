@@ -1,6 +1,6 @@
 // Believable answers for every operation of the shell: the stand-in plays them in the tests, the
 // screenshots and the benchmark, and a test overrides only what its case is about.
-import type { TavikShell } from "@tavik/desktop/tavik-shell";
+import type { TavikShell } from "@tavik/desktop/contract";
 import type { Answer, Plan } from "./stand-in.ts";
 
 type Direct = Exclude<keyof TavikShell, "onStatus" | "developer">;

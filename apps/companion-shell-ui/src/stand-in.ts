@@ -1,7 +1,7 @@
 // A stand-in for the page bridge: records every call and plays planned answers, so the page can
 // be driven in a real browser without the shell. It runs inside the page, so it is written to be
 // serialised: everything it uses comes in through its one argument.
-import type { TavikShell } from "@tavik/desktop/tavik-shell";
+import type { TavikShell } from "@tavik/desktop/contract";
 
 /** A planned answer: a value, a failure with its sentence, or a wait until the test opens it. */
 export type Answer =

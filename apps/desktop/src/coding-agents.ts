@@ -8,14 +8,20 @@ import {
   writeJsonAtomically,
 } from "@tavik/companion-cli";
 import type {
-  AgentOption,
   HarnessAvailability,
   HarnessListing,
   HarnessSettingsChange,
   HookSnippet,
 } from "@tavik/protocol";
 import { splitCommand } from "./command-line.ts";
-import { failure, type Outcome, success } from "./developer/index.ts";
+import type {
+  HarnessChange,
+  HarnessesView,
+  HarnessViewRow,
+  Outcome,
+  TerminalHooksState,
+} from "./contract/records.ts";
+import { failure, success } from "./developer/outcome.ts";
 import {
   type AgentSettings,
   HooksShapeError,
@@ -57,54 +63,6 @@ export interface CodingAgentsOptions {
   readonly env: Environment;
   /** Opens a terminal running the sign-in command, in place of the platform's own launch. */
   readonly openTerminal?: (command: string) => Promise<void>;
-}
-
-/** One agent as the window shows it. */
-export interface HarnessViewRow {
-  readonly id: string;
-  readonly label: string;
-  readonly command: string;
-  readonly enabled: boolean;
-  readonly isDefault: boolean;
-  /** The default is the companion's pick, as the user chose none. */
-  readonly autoDefault: boolean;
-  readonly custom: boolean;
-  readonly state: HarnessAvailability["state"];
-  readonly reason?: string;
-  readonly checking: boolean;
-  readonly canSignIn: boolean;
-  readonly signInCommand?: string;
-  readonly models?: readonly AgentOption[];
-  readonly efforts?: readonly AgentOption[];
-  readonly currentModel?: string;
-  readonly currentEffort?: string;
-  readonly model?: string;
-  readonly effort?: string;
-}
-
-export interface HarnessesView {
-  readonly rows: readonly HarnessViewRow[];
-}
-
-/** The window's change to the coding agents, already checked. */
-export interface HarnessChange {
-  readonly enabled?: readonly string[];
-  /** null clears the default. */
-  readonly defaultHarness?: string | null;
-  readonly recheck?: true | "not-ready";
-  /** null clears a choice; an absent key leaves it. */
-  readonly choice?: {
-    readonly id: string;
-    readonly model?: string | null;
-    readonly effort?: string | null;
-  };
-  readonly addCustom?: { readonly label: string; readonly commandLine: string };
-  readonly removeCustom?: string;
-}
-
-export interface TerminalHooksState {
-  readonly settingsPath: string;
-  readonly installed: boolean;
 }
 
 export interface SettingsFile {

@@ -8,8 +8,7 @@ import {
   STOP_MESSAGE,
   spawnCompanion,
 } from "./companion-process.ts";
-
-export type CompanionPhase = "stopped" | "starting" | "running" | "failed";
+import type { CompanionPhase } from "./contract/records.ts";
 
 export interface CompanionState {
   phase: CompanionPhase;

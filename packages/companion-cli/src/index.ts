@@ -63,12 +63,7 @@ export {
   type TargetFileState,
   targetLine,
 } from "./targets.ts";
-export {
-  needsConfirmation,
-  reviewDigest,
-  type TargetsReview,
-  targetsReview,
-} from "./targets-review.ts";
+export { needsConfirmation, reviewDigest, targetsReview } from "./targets-review.ts";
 export { terminalQuote, terminalText } from "./terminal-text.ts";
 export * as time from "./time.ts";
 export { ask, changePrices, type RangeSummary, readPrices, withPresence } from "./time.ts";

@@ -1,14 +1,6 @@
 import { createHash } from "node:crypto";
 import type { TargetDefinition, TargetListing } from "@tavik/protocol";
 
-/** What the window shows of one workspace's run targets, bound to the listing by its digest. */
-export interface TargetsReview {
-  readonly workspaceId: string;
-  readonly digest: string;
-  readonly confirmed: boolean;
-  readonly lines: string[];
-}
-
 // The record's own field order, so that a listing built in any order digests the same.
 function ordered(target: TargetDefinition): Record<string, unknown> {
   const { name, executable, args, cwd, kind } = target;
@@ -31,7 +23,8 @@ export function reviewDigest(listing: TargetListing): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-export function targetsReview(listing: TargetListing, lines: readonly string[]): TargetsReview {
+/** What the window shows of one workspace's run targets, bound to the listing by its digest. */
+export function targetsReview(listing: TargetListing, lines: readonly string[]) {
   return {
     workspaceId: listing.workspaceId,
     digest: reviewDigest(listing),

@@ -1,5 +1,5 @@
 // The records the page receives, named from the shell's interface so that they cannot drift apart.
-import type { TavikShell } from "@tavik/desktop/tavik-shell";
+import type { TavikShell } from "@tavik/desktop/contract";
 
 export type { TavikShell };
 

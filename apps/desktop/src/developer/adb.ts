@@ -9,8 +9,6 @@ export interface DeviceEntry {
   readonly model?: string;
 }
 
-export type AdbState = "off" | "missing" | "no-device" | "unauthorized" | "device";
-
 export type DeviceChoice =
   | { readonly adb: "device"; readonly serial: string; readonly deviceName?: string }
   | { readonly adb: "unauthorized" | "no-device" };

@@ -1,4 +1,5 @@
-import { failure, type Outcome } from "./outcome.ts";
+import type { Outcome } from "../contract/records.ts";
+import { failure } from "./outcome.ts";
 
 /** Answers shared by every developer operation when the headset cannot be used. */
 export const NOT_READY = Object.freeze({

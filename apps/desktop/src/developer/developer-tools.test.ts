@@ -3,12 +3,9 @@ import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DeveloperStatus } from "../contract/records.ts";
 import { DEVELOPER_TEXT, NOT_READY, UNEXPECTED } from "./developer-text.ts";
-import {
-  createDeveloperTools,
-  type DeveloperStatus,
-  type DeveloperToolsOptions,
-} from "./developer-tools.ts";
+import { createDeveloperTools, type DeveloperToolsOptions } from "./developer-tools.ts";
 import {
   type AdbRule,
   createFakeAdb,

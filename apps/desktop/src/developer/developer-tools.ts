@@ -1,10 +1,11 @@
-import { type AdbState, chooseDevice, type DeviceEntry, findAdb } from "./adb.ts";
+import type { AdbState, DeveloperStatus, Outcome } from "../contract/records.ts";
+import { chooseDevice, type DeviceEntry, findAdb } from "./adb.ts";
 import { DEVELOPER_TEXT, NOT_READY, UNEXPECTED } from "./developer-text.ts";
 import { DeviceWatcher } from "./device-watcher.ts";
 import { type DeviceCommand, HEADSET_PACKAGE, ROUTE, SHORT } from "./headset-commands.ts";
 import { defaultLogDirectory, pullLog } from "./headset-log.ts";
 import { installBuild } from "./install-build.ts";
-import { failure, type Outcome, success } from "./outcome.ts";
+import { failure, success } from "./outcome.ts";
 import {
   type Environment,
   NOT_RUN,
@@ -16,15 +17,6 @@ import {
   succeeded,
   text,
 } from "./process-set.ts";
-
-export interface DeveloperStatus {
-  readonly enabled: boolean;
-  readonly adb: AdbState;
-  /** Only while a headset with a known model is ready. */
-  readonly deviceName?: string;
-  /** The user's wish that the USB route be on. */
-  readonly usbRoute: boolean;
-}
 
 export interface DeveloperToolsOptions {
   readonly checkoutRoot?: string;

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { Outcome } from "../contract/records.ts";
 import { DEVELOPER_TEXT } from "./developer-text.ts";
 import {
   type DeviceCommand,
@@ -10,7 +11,7 @@ import {
   HEADSET_PACKAGE,
   LOG_READ,
 } from "./headset-commands.ts";
-import { failure, type Outcome, success } from "./outcome.ts";
+import { failure, success } from "./outcome.ts";
 import { type Environment, succeeded } from "./process-set.ts";
 
 const HEAD_BYTES = 256;

@@ -1,5 +1,4 @@
 export {
-  type AdbState,
   CHECKOUT_PLATFORM_TOOLS,
   chooseDevice,
   type DeviceChoice,
@@ -14,7 +13,6 @@ export {
 export { DEVELOPER_TEXT, NOT_READY, UNEXPECTED } from "./developer-text.ts";
 export {
   createDeveloperTools,
-  type DeveloperStatus,
   type DeveloperTools,
   type DeveloperToolsOptions,
 } from "./developer-tools.ts";
@@ -38,7 +36,7 @@ export {
 } from "./headset-commands.ts";
 export { defaultLogDirectory } from "./headset-log.ts";
 export { installedPath } from "./install-build.ts";
-export { failure, type Outcome, success } from "./outcome.ts";
+export { failure, success } from "./outcome.ts";
 export {
   type ChildSettings,
   type Environment,

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import type { Outcome } from "../contract/records.ts";
 import { isRegularFile } from "./adb.ts";
 import { DEVELOPER_TEXT } from "./developer-text.ts";
 import {
@@ -12,7 +13,7 @@ import {
   READ_BACK,
   SHORT,
 } from "./headset-commands.ts";
-import { failure, type Outcome, success } from "./outcome.ts";
+import { failure, success } from "./outcome.ts";
 import { type RunResult, succeeded, text } from "./process-set.ts";
 
 /** Where the headset keeps the app, from the output of `pm path`; only a plain absolute path. */

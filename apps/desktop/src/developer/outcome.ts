@@ -1,9 +1,4 @@
-/** The answer of an action that reports to the user instead of failing. */
-export interface Outcome {
-  readonly ok: boolean;
-  /** One fixed sentence from its module's table. */
-  readonly message: string;
-}
+import type { Outcome } from "../contract/records.ts";
 
 export function success(message: string): Outcome {
   return Object.freeze({ ok: true, message });

@@ -5,9 +5,9 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { admin, TOKEN_FILE } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
 import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../log-buffer.ts";
 import { seededRandom } from "../test-support.ts";
-import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
 const between = (next: () => number, low: number, high: number) =>

@@ -5,10 +5,10 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { CHANNELS } from "../contract/channel-names.ts";
 import { readSettings } from "../settings.ts";
 import { removeStaleTemporaries } from "../stale-temporaries.ts";
 import { makeReadOnly } from "../test-support.ts";
-import { CHANNELS } from "../window/channel-names.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
 const run = promisify(execFile);

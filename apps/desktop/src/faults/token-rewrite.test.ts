@@ -3,8 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WorkspaceRow } from "../service/records.ts";
-import { CHANNELS } from "../window/channel-names.ts";
+import { CHANNELS } from "../contract/channel-names.ts";
+import type { WorkspaceRow } from "../contract/records.ts";
 import { cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
 
 afterEach(cleanUpShells);

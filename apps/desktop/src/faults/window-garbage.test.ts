@@ -2,10 +2,10 @@
 
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SettingsView, ShellStatus } from "../service/records.ts";
+import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
+import type { SettingsView, ShellStatus } from "../contract/records.ts";
 import { readSettings } from "../settings.ts";
 import { seededRandom } from "../test-support.ts";
-import { CHANNELS, type RequestKey } from "../window/channel-names.ts";
 import { isFixedSentence } from "./fixtures/sentences.ts";
 import { alive, askCompanion, cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
 

@@ -1,5 +1,6 @@
 import { admin, type CompanionAccess } from "@tavik/companion-cli";
-import { CodingAgents, type HarnessesView } from "../coding-agents.ts";
+import { CodingAgents } from "../coding-agents.ts";
+import type { HarnessesView } from "../contract/records.ts";
 import { headsetSummary } from "./headset.ts";
 import { ServiceState } from "./service-state.ts";
 import type { UnconfirmedTargets } from "./status.ts";

@@ -1,5 +1,5 @@
 import type { CompanionDevice, DeviceReport } from "@tavik/protocol";
-import type { HeadsetReportView, HeadsetSummary } from "./records.ts";
+import type { HeadsetReportView, HeadsetSummary } from "../contract/records.ts";
 
 export function mostRecentlySeen<T extends Pick<CompanionDevice, "lastSeenAt">>(
   devices: readonly T[],

@@ -1,24 +1,6 @@
 export { companionRequest, REQUEST_TIMEOUT_MS, refusal } from "./companion-request.ts";
 export { RECHECK_MS } from "./facts-refresh.ts";
 export { headsetReport, headsetSummary, mostRecentlySeen } from "./headset.ts";
-export type {
-  AgentRow,
-  AgentsState,
-  DeviceRow,
-  HeadsetReportView,
-  HeadsetSummary,
-  Need,
-  NeedKind,
-  NetworkState,
-  PairingCodeView,
-  PermissionMode,
-  SettingsChange,
-  SettingsView,
-  ShellStatus,
-  TodayTime,
-  WorkspaceDefaultsChange,
-  WorkspaceRow,
-} from "./records.ts";
 export {
   addedWorkspaceRow,
   agentRows,

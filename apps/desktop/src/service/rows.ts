@@ -11,8 +11,6 @@ import {
   type Workspace,
 } from "@tavik/protocol";
 import type { CompanionConfigView } from "../companion-config.ts";
-import type { DesktopSettings } from "../settings.ts";
-import { headsetReport } from "./headset.ts";
 import type {
   AgentRow,
   DeviceRow,
@@ -20,7 +18,9 @@ import type {
   SettingsView,
   TodayTime,
   WorkspaceRow,
-} from "./records.ts";
+} from "../contract/records.ts";
+import type { DesktopSettings } from "../settings.ts";
+import { headsetReport } from "./headset.ts";
 
 const MAX_ROW_TEXT = 200;
 

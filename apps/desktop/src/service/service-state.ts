@@ -18,6 +18,7 @@ import {
   describeNode,
   type RuntimeFacts,
 } from "../companion-process.ts";
+import type { HeadsetSummary, ShellStatus } from "../contract/records.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import { LogBuffer, tokenFileSecrets } from "../log-buffer.ts";
 import { existingConfigFile, nodeOnPath, type ShellPaths, shellWrittenFiles } from "../paths.ts";
@@ -29,7 +30,6 @@ import {
   type CompanionSupervisorOptions,
   type LaunchPlan,
 } from "../supervisor.ts";
-import type { HeadsetSummary, ShellStatus } from "./records.ts";
 import { layoutSentence, SHELL_TEXT } from "./shell-text.ts";
 import { claimStateDirectory } from "./state-directory.ts";
 import {

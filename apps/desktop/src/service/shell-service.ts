@@ -10,7 +10,6 @@ import {
   needsConfirmation,
   type Parser,
   reviewDigest,
-  type TargetsReview,
   targetsReview,
 } from "@tavik/companion-cli";
 import {
@@ -36,25 +35,29 @@ import {
   type TimePricesChange,
   withQuery,
 } from "@tavik/protocol";
-import type { HarnessChange, HarnessesView, TerminalHooksState } from "../coding-agents.ts";
 import { readCompanionConfig, writeTestCommand } from "../companion-config.ts";
 import { DEFAULT_DEVICE_PORT } from "../companion-process.ts";
-import { failure, type Outcome, success } from "../developer/outcome.ts";
+import type {
+  AgentRow,
+  DeviceRow,
+  HarnessChange,
+  HarnessesView,
+  Outcome,
+  PairingCodeView,
+  SettingsChange,
+  SettingsView,
+  TargetsReview,
+  TerminalHooksState,
+  TodayTime,
+  WorkspaceDefaultsChange,
+  WorkspaceRow,
+} from "../contract/records.ts";
+import { failure, success } from "../developer/outcome.ts";
 import { InTurn } from "../in-turn.ts";
 import { configFileForWriting, existingConfigFile } from "../paths.ts";
 import { type DesktopSettings, writeSettings } from "../settings.ts";
 import { companionRequest } from "./companion-request.ts";
 import { FactsRefresh } from "./facts-refresh.ts";
-import type {
-  AgentRow,
-  DeviceRow,
-  PairingCodeView,
-  SettingsChange,
-  SettingsView,
-  TodayTime,
-  WorkspaceDefaultsChange,
-  WorkspaceRow,
-} from "./records.ts";
 import {
   addedWorkspaceRow,
   agentRows,

@@ -1,9 +1,14 @@
 import type { NetworkConsent } from "@tavik/companion-cli";
 import type { RuntimeFacts } from "../companion-process.ts";
-import type { DeveloperStatus } from "../developer/developer-tools.ts";
+import type {
+  DeveloperStatus,
+  HeadsetSummary,
+  Need,
+  NetworkState,
+  ShellStatus,
+} from "../contract/records.ts";
 import { redact } from "../log-buffer.ts";
 import type { CompanionState } from "../supervisor.ts";
-import type { HeadsetSummary, Need, NetworkState, ShellStatus } from "./records.ts";
 
 const STOPPED_REASON = "The companion stopped.";
 

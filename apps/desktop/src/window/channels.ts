@@ -1,9 +1,9 @@
 // One handler per window channel: the arguments are checked first, then exactly one operation of
 // the service or of the developer tools runs with the checked values.
 import { MAX_MEETING_FEED_LENGTH } from "@tavik/protocol";
-import type { DeveloperTools } from "../developer/developer-tools.ts";
-import type { ShellStatus } from "../service/records.ts";
-import type { DeveloperKey, RequestKey } from "./channel-names.ts";
+import type { RequestKey } from "../contract/channel-names.ts";
+import type { ShellStatus } from "../contract/records.ts";
+import type { TavikShell } from "../contract/tavik-shell.ts";
 import {
   boundedText,
   DEVICE_ID,
@@ -21,13 +21,13 @@ import {
   WORKSPACE_ID,
   workspaceDefaultsChange,
 } from "./checks.ts";
-import type { TavikShell } from "./tavik-shell.ts";
 
 /** What the channels call of the service: the page's operations, answered on the shell's side. */
 export type ChannelService = Omit<TavikShell, "onStatus" | "developer" | "status"> & {
   status(): ShellStatus | Promise<ShellStatus>;
 };
-export type ChannelDeveloper = Pick<DeveloperTools, DeveloperKey>;
+/** What the channels call of the developer tools: the page's developer group. */
+export type ChannelDeveloper = TavikShell["developer"];
 
 export type Handler = (args: readonly unknown[]) => Promise<unknown>;
 export type Handlers = Readonly<Record<RequestKey, Handler>>;

@@ -6,12 +6,12 @@ import {
   type TimeHistoryQuery,
   type TimePricesChange,
 } from "@tavik/protocol";
-import type { HarnessChange } from "../coding-agents.ts";
 import type {
+  HarnessChange,
   PermissionMode,
   SettingsChange,
   WorkspaceDefaultsChange,
-} from "../service/records.ts";
+} from "../contract/records.ts";
 
 /** A refused argument; its message reaches the page unchanged. */
 export class InvalidArgument extends Error {

@@ -2,6 +2,8 @@
 // call a channel lives here, once; adapters only report who called.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
+import type { ShellStatus } from "../contract/records.ts";
 import type {
   Caller,
   DesktopToolkit,
@@ -9,8 +11,6 @@ import type {
   ToolkitTray,
   ToolkitWindow,
 } from "../desktop/toolkit.ts";
-import type { ShellStatus } from "../service/records.ts";
-import { CHANNELS, type RequestKey } from "./channel-names.ts";
 import { type ChannelDeveloper, type ChannelService, createHandlers } from "./channels.ts";
 import { markImage } from "./mark.ts";
 import { guardPage } from "./page-policy.ts";

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CompanionLaunch, spawnCompanion } from "../companion-process.ts";
+import { CHANNELS } from "../contract/channel-names.ts";
 import { FakeToolkit } from "../desktop/fake/fake-toolkit.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
-import { CHANNELS } from "./channel-names.ts";
 import { runShell } from "./entry.ts";
 
 const FIXTURE = fileURLToPath(new URL("../fixtures/companion.mjs", import.meta.url));

@@ -2,12 +2,12 @@ import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CHANNELS } from "../contract/channel-names.ts";
+import type { ShellStatus } from "../contract/records.ts";
 import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import { type ShellServiceOptions, STATE_TEXT } from "../service/index.ts";
-import type { ShellStatus } from "../service/records.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
-import { CHANNELS } from "./channel-names.ts";
 import { ENTRY_TEXT, runShell, statusLine } from "./entry.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 

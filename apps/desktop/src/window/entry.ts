@@ -1,5 +1,6 @@
 // The shell's start and its one quit sequence, written once against the desktop port.
 import { join } from "node:path";
+import type { SettingsView, ShellStatus } from "../contract/records.ts";
 import type { DesktopToolkit, LoginItem } from "../desktop/toolkit.ts";
 import {
   createDeveloperTools,
@@ -8,7 +9,6 @@ import {
 } from "../developer/developer-tools.ts";
 import { resolveShellPaths } from "../paths.ts";
 import { claimStateDirectory, ShellService, type ShellServiceOptions } from "../service/index.ts";
-import type { SettingsView, ShellStatus } from "../service/records.ts";
 import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
 import { answerPermissions } from "./page-policy.ts";
 

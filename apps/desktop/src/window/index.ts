@@ -1,16 +1,4 @@
 export {
-  type CallChannel,
-  createTavikShell,
-  type ListenChannel,
-} from "./bridge.ts";
-export {
-  CHANNELS,
-  type ChannelKey,
-  DEVELOPER_KEYS,
-  type DeveloperKey,
-  type RequestKey,
-} from "./channel-names.ts";
-export {
   CHANNEL_TEXT,
   type ChannelDeveloper,
   type ChannelService,
@@ -77,4 +65,3 @@ export {
   trayIconPixels,
 } from "./mark.ts";
 export { answerPermissions, guardPage, PAGE_REQUESTS, type PageRequest } from "./page-policy.ts";
-export type { TavikShell } from "./tavik-shell.ts";

@@ -6,6 +6,7 @@ import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
+import { BINDING, TITLE_REPORT, ZOOM_REPORT } from "../../contract/chromium-wire.ts";
 import type {
   Caller,
   Cancellable,
@@ -33,7 +34,9 @@ import {
   openAppWindow,
 } from "./launch.ts";
 import { statusNotifierTray } from "./status-notifier.ts";
-import { BINDING, BRIDGE_FILE, TITLE_REPORT, ZOOM_REPORT } from "./wire.ts";
+
+/** The bundled page bridge in the folder of built scripts. */
+export const BRIDGE_FILE = "chromium-bridge.js";
 
 export const CHROMIUM_TEXT = {
   headless: "No display: the browser runs headless with the page loaded; no window can be shown.",

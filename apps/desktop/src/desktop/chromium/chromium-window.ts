@@ -5,6 +5,7 @@
 // first page arrives.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
+import { PUSH_RECEIVER } from "../../contract/chromium-wire.ts";
 import type {
   Cancellable,
   ToolkitPage,
@@ -13,7 +14,6 @@ import type {
   WindowOptions,
 } from "../toolkit.ts";
 import { EMPTY_APP } from "./launch.ts";
-import { PUSH_RECEIVER } from "./wire.ts";
 
 export const WINDOW_TEXT = {
   noVisualZoomLimits: "This browser has no visual zoom limits; a pinch is set back after it.",

@@ -6,16 +6,16 @@ import { promisify } from "node:util";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ShellStatus } from "../service/records.ts";
-import { STATUS } from "./fixtures/stand-in-service.ts";
+import type { ShellStatus } from "../../contract/records.ts";
+import { STATUS } from "../../window/fixtures/stand-in-service.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const desktop = join(here, "..", "..");
+const desktop = join(here, "..", "..", "..");
 const pageUrl = pathToFileURL(join(desktop, "dist", "index.html")).href;
 
 // The real bridge function; its transport keeps calls pending until the test answers them.
 const TRANSPORT = `
-import { createTavikShell } from "./bridge.ts";
+import { createTavikShell } from "../bridge.ts";
 const calls = [];
 let deliver = () => {};
 window.__calls = calls;

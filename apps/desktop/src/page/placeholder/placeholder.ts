@@ -1,6 +1,6 @@
 // The placeholder page's script: the status line, the next step and the raw status record.
-import type { ShellStatus } from "../../service/records.ts";
-import type { TavikShell } from "../tavik-shell.ts";
+import type { ShellStatus } from "../../contract/records.ts";
+import type { TavikShell } from "../../contract/tavik-shell.ts";
 
 declare global {
   interface Window {

@@ -1,8 +1,33 @@
-// The records the service hands to the window. Types only, so the window's page can import them
-// without pulling in anything that runs on Node.
-import type { AgentState, DeviceLink, TimeFigures, TimeProject } from "@tavik/protocol";
-import type { DeveloperStatus } from "../developer/developer-tools.ts";
-import type { CompanionPhase } from "../supervisor.ts";
+// The records that cross the page bridge, in both directions. Types only: the shell's modules take
+// them from here, so none of them changes what the page sees by being edited.
+import type {
+  AgentOption,
+  AgentState,
+  DeviceLink,
+  HarnessAvailability,
+  TimeFigures,
+  TimeProject,
+} from "@tavik/protocol";
+
+/** The answer of an action that reports to the user instead of failing. */
+export interface Outcome {
+  readonly ok: boolean;
+  /** One fixed sentence from its module's table. */
+  readonly message: string;
+}
+
+export type CompanionPhase = "stopped" | "starting" | "running" | "failed";
+
+export type AdbState = "off" | "missing" | "no-device" | "unauthorized" | "device";
+
+export interface DeveloperStatus {
+  readonly enabled: boolean;
+  readonly adb: AdbState;
+  /** Only while a headset with a known model is ready. */
+  readonly deviceName?: string;
+  /** The user's wish that the USB route be on. */
+  readonly usbRoute: boolean;
+}
 
 export interface HeadsetSummary {
   readonly paired: number;
@@ -121,4 +146,60 @@ export interface WorkspaceDefaultsChange {
   readonly model?: string | null;
   readonly effort?: string | null;
   readonly shareNotes?: boolean;
+}
+
+/** One agent as the window shows it. */
+export interface HarnessViewRow {
+  readonly id: string;
+  readonly label: string;
+  readonly command: string;
+  readonly enabled: boolean;
+  readonly isDefault: boolean;
+  /** The default is the companion's pick, as the user chose none. */
+  readonly autoDefault: boolean;
+  readonly custom: boolean;
+  readonly state: HarnessAvailability["state"];
+  readonly reason?: string;
+  readonly checking: boolean;
+  readonly canSignIn: boolean;
+  readonly signInCommand?: string;
+  readonly models?: readonly AgentOption[];
+  readonly efforts?: readonly AgentOption[];
+  readonly currentModel?: string;
+  readonly currentEffort?: string;
+  readonly model?: string;
+  readonly effort?: string;
+}
+
+export interface HarnessesView {
+  readonly rows: readonly HarnessViewRow[];
+}
+
+/** The window's change to the coding agents, already checked. */
+export interface HarnessChange {
+  readonly enabled?: readonly string[];
+  /** null clears the default. */
+  readonly defaultHarness?: string | null;
+  readonly recheck?: true | "not-ready";
+  /** null clears a choice; an absent key leaves it. */
+  readonly choice?: {
+    readonly id: string;
+    readonly model?: string | null;
+    readonly effort?: string | null;
+  };
+  readonly addCustom?: { readonly label: string; readonly commandLine: string };
+  readonly removeCustom?: string;
+}
+
+export interface TerminalHooksState {
+  readonly settingsPath: string;
+  readonly installed: boolean;
+}
+
+/** What the window shows of one workspace's run targets, bound to the listing by its digest. */
+export interface TargetsReview {
+  readonly workspaceId: string;
+  readonly digest: string;
+  readonly confirmed: boolean;
+  readonly lines: string[];
 }

@@ -1,15 +1,15 @@
 // The page's side of the channels, with no transport of its own: each toolkit's bridge script is
 // this function plus the way it reaches the shell. It checks nothing; the shell does.
 
-import type { ShellStatus } from "../service/records.ts";
 import {
   CHANNELS,
   type ChannelKey,
   DEVELOPER_KEYS,
   type DeveloperKey,
   type RequestKey,
-} from "./channel-names.ts";
-import type { TavikShell } from "./tavik-shell.ts";
+} from "../contract/channel-names.ts";
+import type { ShellStatus } from "../contract/records.ts";
+import type { TavikShell } from "../contract/tavik-shell.ts";
 
 /** Makes one request on a channel; completes with its result or fails with its message. */
 export type CallChannel = (channel: string, args: unknown[]) => Promise<unknown>;

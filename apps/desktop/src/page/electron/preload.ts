@@ -1,7 +1,7 @@
 // The page bridge on Electron: a sandboxed preload whose only import is Electron itself. It hands
 // the page named operations, never the channel object.
 import { contextBridge, ipcRenderer } from "electron";
-import { createTavikShell } from "../../window/bridge.ts";
+import { createTavikShell } from "../bridge.ts";
 import { shellMessage } from "./ipc-message.ts";
 
 const call = async (channel: string, args: unknown[]) => {

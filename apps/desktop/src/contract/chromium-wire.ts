@@ -1,4 +1,4 @@
-// The names the browser window and its page bridge share.
+// The names the Chromium window and its page bridge share.
 
 /** The one binding every channel call goes through; it carries the calling frame. */
 export const BINDING = "__tavikChannel";
@@ -8,5 +8,3 @@ export const PUSH_RECEIVER = "__tavikPush";
 export const ZOOM_REPORT = "zoom";
 /** Not a channel either: the bridge's report of a new document title. */
 export const TITLE_REPORT = "title";
-/** The bridge script in the folder of built scripts. */
-export const BRIDGE_FILE = "chromium-bridge.js";

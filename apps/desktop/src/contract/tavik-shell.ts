@@ -1,7 +1,6 @@
 // The page's whole interface to the shell, as the page bridge places it in the page. Types only:
 // the window's page imports this file and nothing else of the shell.
 
-import type { TargetsReview } from "@tavik/companion-cli";
 import type {
   MeetingFeed,
   NextMeeting,
@@ -13,19 +12,22 @@ import type {
   TimePrices,
   TimePricesChange,
 } from "@tavik/protocol";
-import type { HarnessChange, HarnessesView, TerminalHooksState } from "../coding-agents.ts";
-import type { Outcome } from "../developer/outcome.ts";
 import type {
   AgentRow,
   DeviceRow,
+  HarnessChange,
+  HarnessesView,
+  Outcome,
   PairingCodeView,
   SettingsChange,
   SettingsView,
   ShellStatus,
+  TargetsReview,
+  TerminalHooksState,
   TodayTime,
   WorkspaceDefaultsChange,
   WorkspaceRow,
-} from "../service/records.ts";
+} from "./records.ts";
 
 export interface TavikShell {
   status(): Promise<ShellStatus>;

@@ -1,33 +1,17 @@
 // The page bridge of the browser window, run as an init script in every frame before the page's
 // own scripts. Calls go out through the one binding, which tells the shell the calling frame;
 // pushes come in through a receiver only the shell evaluates.
-import { createTavikShell } from "../../../window/bridge.ts";
-import { BINDING, PUSH_RECEIVER, TITLE_REPORT, ZOOM_REPORT } from "../wire.ts";
 
-interface PageGlobals {
-  document: { title: string; documentElement: unknown };
-  MutationObserver: new (
-    callback: () => void,
-  ) => { observe(target: unknown, options: Record<string, boolean>): void };
-  [BINDING]?: (channel: string, args: unknown[]) => Promise<unknown>;
-  devicePixelRatio: number;
-  visualViewport?: { scale: number; addEventListener(type: string, listener: () => void): void };
-  addEventListener(
-    type: string,
-    listener: (event: ZoomInput) => void,
-    options?: { capture?: boolean; passive?: boolean },
-  ): void;
+import { BINDING, PUSH_RECEIVER, TITLE_REPORT, ZOOM_REPORT } from "../../contract/chromium-wire.ts";
+import { createTavikShell } from "../bridge.ts";
+
+declare global {
+  interface Window {
+    [BINDING]?: (channel: string, args: unknown[]) => Promise<unknown>;
+  }
 }
 
-interface ZoomInput {
-  readonly ctrlKey?: boolean;
-  readonly metaKey?: boolean;
-  readonly key?: string;
-  preventDefault(): void;
-}
-
-const page = globalThis as unknown as PageGlobals;
-const binding = page[BINDING];
+const binding = window[BINDING];
 
 if (binding !== undefined) {
   const listeners = new Map<string, (payload: unknown) => void>();
@@ -49,36 +33,36 @@ if (binding !== undefined) {
   // The browser gives the shell no way to set its zoom, so the zoom keys and the zooming wheel
   // never reach it; a pinch is reported, and the shell sets the scale back.
   const zoomKeys = new Set(["+", "=", "-", "_", "0"]);
-  page.addEventListener(
+  window.addEventListener(
     "keydown",
     (event) => {
-      if ((event.ctrlKey || event.metaKey) && zoomKeys.has(event.key ?? "")) event.preventDefault();
+      if ((event.ctrlKey || event.metaKey) && zoomKeys.has(event.key)) event.preventDefault();
     },
     { capture: true },
   );
-  page.addEventListener(
+  window.addEventListener(
     "wheel",
     (event) => {
       if (event.ctrlKey) event.preventDefault();
     },
     { capture: true, passive: false },
   );
-  const baseRatio = page.devicePixelRatio;
+  const baseRatio = window.devicePixelRatio;
   const report = () =>
     void binding(ZOOM_REPORT, [
-      (page.devicePixelRatio / baseRatio) * (page.visualViewport?.scale ?? 1),
+      (window.devicePixelRatio / baseRatio) * (window.visualViewport?.scale ?? 1),
     ]).catch(() => {});
-  page.visualViewport?.addEventListener("resize", report);
-  page.addEventListener("resize", report);
+  window.visualViewport?.addEventListener("resize", report);
+  window.addEventListener("resize", report);
 
   // The browser reports no title changes, so the page's own document says when its title moves.
-  let title = page.document.title;
+  let title = document.title;
   const watchTitle = () => {
-    if (page.document.title === title) return;
-    title = page.document.title;
+    if (document.title === title) return;
+    title = document.title;
     void binding(TITLE_REPORT, [title]).catch(() => {});
   };
-  new page.MutationObserver(watchTitle).observe(page.document, {
+  new MutationObserver(watchTitle).observe(document, {
     subtree: true,
     childList: true,
     characterData: true,

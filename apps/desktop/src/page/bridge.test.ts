@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ShellStatus } from "../service/records.ts";
+import { CHANNELS } from "../contract/channel-names.ts";
+import type { ShellStatus } from "../contract/records.ts";
 import { createTavikShell } from "./bridge.ts";
-import { CHANNELS } from "./channel-names.ts";
 
 function bridge() {
   const calls: { channel: string; args: unknown[] }[] = [];
