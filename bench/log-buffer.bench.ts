@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../apps/desktop/src/log-buffer.ts";
+import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../apps/desktop/src/companion/log-buffer.ts";
 
 const secrets = [
   "workspace-token-0123456789abcdef",

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { DEFAULT_PORT } from "../apps/desktop/src/companion-process.ts";
+import { DEFAULT_PORT } from "../apps/desktop/src/companion/companion-process.ts";
 import {
   startPrivateBus,
   startTrayHost,

@@ -2,8 +2,8 @@
 // gives up, or talks nonsense on its message channel. Real processes; the supervisor's delays
 // are shortened where the real ones add up to minutes.
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_TIMING } from "../companion/supervisor.ts";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { DEFAULT_TIMING } from "../supervisor.ts";
 import { QUIT_LIMIT_MS } from "../window/entry.ts";
 import {
   askCompanion,

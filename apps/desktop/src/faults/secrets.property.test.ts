@@ -5,8 +5,8 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { admin, TOKEN_FILE } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../companion/log-buffer.ts";
 import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
-import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../log-buffer.ts";
 import { seededRandom } from "../test-support.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 

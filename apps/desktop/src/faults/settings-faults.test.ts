@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { readSettings } from "../settings.ts";
-import { removeStaleTemporaries } from "../stale-temporaries.ts";
+import { readSettings } from "../core/settings.ts";
+import { removeStaleTemporaries } from "../core/stale-temporaries.ts";
 import { makeReadOnly } from "../test-support.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
 import type { SettingsView, ShellStatus } from "../contract/records.ts";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../core/settings.ts";
 import { seededRandom } from "../test-support.ts";
 import { isFixedSentence } from "./fixtures/sentences.ts";
 import { alive, askCompanion, cleanUpShells, phase, startShell } from "./fixtures/shell.ts";

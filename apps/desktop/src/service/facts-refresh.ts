@@ -1,5 +1,5 @@
 import { admin, type CompanionAccess } from "@tavik/companion-cli";
-import { CodingAgents } from "../coding-agents.ts";
+import { CodingAgents } from "../agents/coding-agents.ts";
 import type { HarnessesView } from "../contract/records.ts";
 import { headsetSummary } from "./headset.ts";
 import { ServiceState } from "./service-state.ts";

@@ -19,7 +19,6 @@ export {
   SHELL_TEXT,
   safeMessage,
 } from "./shell-text.ts";
-export { claimStateDirectory, STATE_TEXT } from "./state-directory.ts";
 export {
   type ConsentFacts,
   chooseNeed,

@@ -10,7 +10,7 @@ import {
   type TimeSummary,
   type Workspace,
 } from "@tavik/protocol";
-import type { CompanionConfigView } from "../companion-config.ts";
+import type { CompanionConfigView } from "../companion/companion-config.ts";
 import type {
   AgentRow,
   DeviceRow,
@@ -19,7 +19,7 @@ import type {
   TodayTime,
   WorkspaceRow,
 } from "../contract/records.ts";
-import type { DesktopSettings } from "../settings.ts";
+import type { DesktopSettings } from "../core/settings.ts";
 import { headsetReport } from "./headset.ts";
 
 const MAX_ROW_TEXT = 200;

@@ -2,8 +2,8 @@ import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeNode } from "../companion-process.ts";
-import type { ShellPaths } from "../paths.ts";
+import { describeNode } from "../companion/companion-process.ts";
+import type { ShellPaths } from "../core/paths.ts";
 import {
   cleanUp,
   fixtureCheckout,
@@ -202,7 +202,7 @@ describe("the installed layout", () => {
     await mkdir(paths.stateDirectory, { recursive: true });
     await writeFile(paths.settingsFile, JSON.stringify({ firstWorkspace: folder }));
     const launches: { cwd: string; root: string | undefined }[] = [];
-    const { spawnCompanion } = await import("../companion-process.ts");
+    const { spawnCompanion } = await import("../companion/companion-process.ts");
     const { service } = serviceFor(paths, scenarioFile, {
       supervisor: {
         probe: async () => false,

@@ -11,27 +11,32 @@ import {
   type CompanionConfigView,
   EMPTY_CONFIG,
   readCompanionConfig,
-} from "../companion-config.ts";
+} from "../companion/companion-config.ts";
 import {
   companionEnvironment,
   DEFAULT_PORT,
   describeNode,
   type RuntimeFacts,
-} from "../companion-process.ts";
-import type { HeadsetSummary, ShellStatus } from "../contract/records.ts";
-import type { DeveloperTools } from "../developer/developer-tools.ts";
-import { LogBuffer, tokenFileSecrets } from "../log-buffer.ts";
-import { existingConfigFile, nodeOnPath, type ShellPaths, shellWrittenFiles } from "../paths.ts";
-import { DEFAULT_SETTINGS, type DesktopSettings, readSettings } from "../settings.ts";
-import { removeStaleTemporaries } from "../stale-temporaries.ts";
+} from "../companion/companion-process.ts";
+import { LogBuffer, tokenFileSecrets } from "../companion/log-buffer.ts";
 import {
   type CompanionState,
   CompanionSupervisor,
   type CompanionSupervisorOptions,
   type LaunchPlan,
-} from "../supervisor.ts";
+} from "../companion/supervisor.ts";
+import type { HeadsetSummary, ShellStatus } from "../contract/records.ts";
+import {
+  existingConfigFile,
+  nodeOnPath,
+  type ShellPaths,
+  shellWrittenFiles,
+} from "../core/paths.ts";
+import { DEFAULT_SETTINGS, type DesktopSettings, readSettings } from "../core/settings.ts";
+import { removeStaleTemporaries } from "../core/stale-temporaries.ts";
+import { claimStateDirectory } from "../core/state-directory.ts";
+import type { DeveloperTools } from "../developer/developer-tools.ts";
 import { layoutSentence, SHELL_TEXT } from "./shell-text.ts";
-import { claimStateDirectory } from "./state-directory.ts";
 import {
   type ConsentFacts,
   composeStatus,

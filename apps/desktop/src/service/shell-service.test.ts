@@ -3,9 +3,9 @@ import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CLIENT_TEXT, firewallRules } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AGENT_TEXT } from "../coding-agents.ts";
-import { spawnCompanion } from "../companion-process.ts";
-import type { ShellPaths } from "../paths.ts";
+import { AGENT_TEXT } from "../agents/coding-agents.ts";
+import { spawnCompanion } from "../companion/companion-process.ts";
+import type { ShellPaths } from "../core/paths.ts";
 import {
   type Checkout,
   cleanUp,

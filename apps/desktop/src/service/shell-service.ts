@@ -35,8 +35,8 @@ import {
   type TimePricesChange,
   withQuery,
 } from "@tavik/protocol";
-import { readCompanionConfig, writeTestCommand } from "../companion-config.ts";
-import { DEFAULT_DEVICE_PORT } from "../companion-process.ts";
+import { readCompanionConfig, writeTestCommand } from "../companion/companion-config.ts";
+import { DEFAULT_DEVICE_PORT } from "../companion/companion-process.ts";
 import type {
   AgentRow,
   DeviceRow,
@@ -52,10 +52,10 @@ import type {
   WorkspaceDefaultsChange,
   WorkspaceRow,
 } from "../contract/records.ts";
+import { InTurn } from "../core/in-turn.ts";
+import { configFileForWriting, existingConfigFile } from "../core/paths.ts";
+import { type DesktopSettings, writeSettings } from "../core/settings.ts";
 import { failure, success } from "../developer/outcome.ts";
-import { InTurn } from "../in-turn.ts";
-import { configFileForWriting, existingConfigFile } from "../paths.ts";
-import { type DesktopSettings, writeSettings } from "../settings.ts";
 import { companionRequest } from "./companion-request.ts";
 import { FactsRefresh } from "./facts-refresh.ts";
 import {

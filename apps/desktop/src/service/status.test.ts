@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CompanionState } from "../supervisor.ts";
+import type { CompanionState } from "../companion/supervisor.ts";
 import {
   chooseNeed,
   composeStatus,

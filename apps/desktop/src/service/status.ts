@@ -1,5 +1,7 @@
 import type { NetworkConsent } from "@tavik/companion-cli";
-import type { RuntimeFacts } from "../companion-process.ts";
+import type { RuntimeFacts } from "../companion/companion-process.ts";
+import { redact } from "../companion/log-buffer.ts";
+import type { CompanionState } from "../companion/supervisor.ts";
 import type {
   DeveloperStatus,
   HeadsetSummary,
@@ -7,8 +9,6 @@ import type {
   NetworkState,
   ShellStatus,
 } from "../contract/records.ts";
-import { redact } from "../log-buffer.ts";
-import type { CompanionState } from "../supervisor.ts";
 
 const STOPPED_REASON = "The companion stopped.";
 

@@ -6,13 +6,13 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CompanionLaunch, spawnCompanion } from "../companion-process.ts";
+import { type CompanionLaunch, spawnCompanion } from "../companion/companion-process.ts";
 import { CHANNELS } from "../contract/channel-names.ts";
 import { FakeToolkit } from "../desktop/fake/fake-toolkit.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { runShell } from "./entry.ts";
 
-const FIXTURE = fileURLToPath(new URL("../fixtures/companion.mjs", import.meta.url));
+const FIXTURE = fileURLToPath(new URL("../companion/fixtures/companion.mjs", import.meta.url));
 const children: ChildProcess[] = [];
 
 afterEach(async () => {

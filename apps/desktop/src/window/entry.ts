@@ -1,14 +1,15 @@
 // The shell's start and its one quit sequence, written once against the desktop port.
 import { join } from "node:path";
 import type { SettingsView, ShellStatus } from "../contract/records.ts";
+import { resolveShellPaths } from "../core/paths.ts";
+import { claimStateDirectory } from "../core/state-directory.ts";
 import type { DesktopToolkit, LoginItem } from "../desktop/toolkit.ts";
 import {
   createDeveloperTools,
   type DeveloperTools,
   type DeveloperToolsOptions,
 } from "../developer/developer-tools.ts";
-import { resolveShellPaths } from "../paths.ts";
-import { claimStateDirectory, ShellService, type ShellServiceOptions } from "../service/index.ts";
+import { ShellService, type ShellServiceOptions } from "../service/index.ts";
 import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
 import { answerPermissions } from "./page-policy.ts";
 

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { enableCompileCache, flushCompileCache } from "node:module";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { resolveShellPaths } from "../../paths.ts";
+import { resolveShellPaths } from "../../core/paths.ts";
 import { ShellService } from "../../service/index.ts";
 import { runShell } from "../../window/index.ts";
 import { ChromiumToolkit } from "./chromium-toolkit.ts";

@@ -1,8 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import { LogBuffer, redact, tokenFileSecrets } from "./log-buffer.ts";
-import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 afterEach(removeTemporaryDirectories);
 

@@ -1,3 +1,4 @@
+import type { CompanionPhase } from "../contract/records.ts";
 import {
   type CompanionChild,
   type CompanionLaunch,
@@ -8,7 +9,6 @@ import {
   STOP_MESSAGE,
   spawnCompanion,
 } from "./companion-process.ts";
-import type { CompanionPhase } from "./contract/records.ts";
 
 export interface CompanionState {
   phase: CompanionPhase;

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import {
   type CompanionChild,
   type CompanionLaunch,
@@ -20,7 +21,6 @@ import {
 } from "./companion-process.ts";
 import { LogBuffer } from "./log-buffer.ts";
 import { type CompanionState, CompanionSupervisor, type SupervisorTiming } from "./supervisor.ts";
-import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 // After the nested suites' own clean-up, which closes the supervisors and their children.
 afterEach(removeTemporaryDirectories);

@@ -1,5 +1,5 @@
 import type { HookCommand } from "@tavik/protocol";
-import { isJsonObject } from "./json-text.ts";
+import { isJsonObject } from "../core/json-text.ts";
 
 /** The parsed object of an agent's settings file; only its "hooks" key is ever touched. */
 export type AgentSettings = Readonly<Record<string, unknown>>;

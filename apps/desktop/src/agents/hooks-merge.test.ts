@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BEFORE_TOOL, OUR_HOOKS, SCRIPT, SESSION_END } from "./fixtures/agents/our-hooks.ts";
+import { parseJsonExactly } from "../core/json-text.ts";
+import { BEFORE_TOOL, OUR_HOOKS, SCRIPT, SESSION_END } from "./fixtures/our-hooks.ts";
 import {
   type AgentSettings,
   HooksShapeError,
@@ -12,7 +13,6 @@ import {
   unmergeHooks,
   withoutOurs,
 } from "./hooks-merge.ts";
-import { parseJsonExactly } from "./json-text.ts";
 
 /** Freezes a value and everything below it, so any change to an input throws. */
 function deepFreeze<T>(value: T): T {

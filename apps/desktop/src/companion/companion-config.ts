@@ -1,7 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { writeJsonAtomically } from "@tavik/companion-cli";
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJsonExactly,
+  rewrittenJson,
+} from "../core/json-text.ts";
 import { joinCommand, splitCommand } from "./command-line.ts";
-import { isJsonObject, type JsonObject, parseJsonExactly, rewrittenJson } from "./json-text.ts";
 
 export const CONFIG_TEXT = {
   notObject: "The companion configuration is not a JSON object",

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeTerminal } from "./fixtures/agents/fake-terminal.ts";
+import { removeTemporaryDirectories } from "../test-support.ts";
+import { fakeTerminal } from "./fixtures/fake-terminal.ts";
 import { openTerminal, TERMINAL_TEXT, terminalLaunch } from "./terminal-launch.ts";
-import { removeTemporaryDirectories } from "./test-support.ts";
 
 afterEach(removeTemporaryDirectories);
 

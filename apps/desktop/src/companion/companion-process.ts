@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { request } from "node:http";
 import { isAbsolute, join } from "node:path";
 import type { Readable } from "node:stream";
-import { isJsonObject } from "./json-text.ts";
+import { isJsonObject } from "../core/json-text.ts";
 
 /** The shell's own prefix; the toolkit's prefix is given by the caller ("ELECTRON_" for one). */
 const SHELL_PREFIX = "TAVIK_";

@@ -1,8 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import { DEFAULT_SETTINGS, parseSettings, readSettings, writeSettings } from "./settings.ts";
-import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 afterEach(removeTemporaryDirectories);
 

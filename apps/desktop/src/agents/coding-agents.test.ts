@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { CliError, EXIT } from "@tavik/companion-cli";
 import type { HarnessListing, HarnessRow } from "@tavik/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import {
   AGENT_TEXT,
   CodingAgents,
@@ -13,11 +14,10 @@ import {
   readSettingsFile,
   settingsChangeOf,
 } from "./coding-agents.ts";
-import { type FakeCompanion, fakeCompanion, ok } from "./fixtures/agents/fake-companion.ts";
-import { fakeTerminal } from "./fixtures/agents/fake-terminal.ts";
-import { BEFORE_TOOL, OUR_HOOKS, SCRIPT } from "./fixtures/agents/our-hooks.ts";
+import { type FakeCompanion, fakeCompanion, ok } from "./fixtures/fake-companion.ts";
+import { fakeTerminal } from "./fixtures/fake-terminal.ts";
+import { BEFORE_TOOL, OUR_HOOKS, SCRIPT } from "./fixtures/our-hooks.ts";
 import { HooksShapeError } from "./hooks-merge.ts";
-import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 // After the nested suites' own clean-up, which closes the fake companion.
 afterEach(removeTemporaryDirectories);

@@ -1,13 +1,13 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
 import {
   readCompanionConfig,
   readJson,
   testCommandText,
   writeTestCommand,
 } from "./companion-config.ts";
-import { removeTemporaryDirectories, temporaryDirectory } from "./test-support.ts";
 
 afterEach(removeTemporaryDirectories);
 

@@ -13,15 +13,17 @@ import type {
   HarnessSettingsChange,
   HookSnippet,
 } from "@tavik/protocol";
-import { splitCommand } from "./command-line.ts";
+import { splitCommand } from "../companion/command-line.ts";
 import type {
   HarnessChange,
   HarnessesView,
   HarnessViewRow,
   Outcome,
   TerminalHooksState,
-} from "./contract/records.ts";
-import { failure, success } from "./developer/outcome.ts";
+} from "../contract/records.ts";
+import { InTurn } from "../core/in-turn.ts";
+import { isJsonObject, parseJsonExactly, rewrittenJson } from "../core/json-text.ts";
+import { failure, success } from "../developer/outcome.ts";
 import {
   type AgentSettings,
   HooksShapeError,
@@ -29,8 +31,6 @@ import {
   mergeHooks,
   unmergeHooks,
 } from "./hooks-merge.ts";
-import { InTurn } from "./in-turn.ts";
-import { isJsonObject, parseJsonExactly, rewrittenJson } from "./json-text.ts";
 import { checkOneLine, openTerminal, terminalLaunch } from "./terminal-launch.ts";
 
 export const AGENT_TEXT = Object.freeze({
