@@ -13,13 +13,13 @@ import { DEFAULT_PORT } from "../apps/desktop/src/companion/companion-process.ts
 import {
   startPrivateBus,
   startTrayHost,
-} from "../apps/desktop/src/desktop/chromium/fixtures/session-bus.ts";
+} from "../apps/desktop/src/toolkit/chromium/fixtures/session-bus.ts";
 import {
   type TemporaryCheckout,
   temporaryCheckout,
-} from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
-import { devToolsShell } from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
-import { findBrowser, launchBrowser } from "../apps/desktop/src/desktop/chromium/launch.ts";
+} from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
+import { devToolsShell } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
+import { findBrowser, launchBrowser } from "../apps/desktop/src/toolkit/chromium/launch.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
 export const RUNNING = "Tavik: companion running";

@@ -5,7 +5,7 @@
 import {
   freePort,
   windowPage,
-} from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
+} from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import {
   bareWindow,
   cleanUp,

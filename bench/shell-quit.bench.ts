@@ -1,7 +1,7 @@
 // From the quit request to the shell's exit: at most the development companion's own exit time
 // after its stop record, measured alone in this run, plus 100 ms, and never more than 20 s.
 // Run: npm run bench:quit
-import { QUIT_LIMIT_MS } from "../apps/desktop/src/window/entry.ts";
+import { QUIT_LIMIT_MS } from "../apps/desktop/src/main/entry.ts";
 import { cleanUp, companionAlone, desk, launchShell, median, report } from "./shell-bench.ts";
 
 const ROUNDS = 5;

@@ -5,12 +5,12 @@ import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { temporaryCheckout } from "../apps/desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
+import { temporaryCheckout } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import {
   devToolsShell,
   freePort,
   windowPage,
-} from "../apps/desktop/src/desktop/chromium/fixtures/whole-shells.ts";
+} from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(process.argv[2] ?? join(root, "docs", "window.png"));

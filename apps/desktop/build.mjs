@@ -30,13 +30,13 @@ const BRIDGES = [
  */
 const MAINS = [
   {
-    entry: "src/desktop/electron/main.ts",
+    entry: "src/main/electron-main.ts",
     outfile: "electron-main.cjs",
     format: "cjs",
     external: ["electron"],
   },
   {
-    entry: "src/desktop/chromium/main.ts",
+    entry: "src/main/chromium-main.ts",
     outfile: "chromium-main.mjs",
     format: "esm",
     external: ["playwright-core", "dbus-next"],

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   leftBehind,
   WholeShells,
-} from "../../desktop/src/desktop/chromium/fixtures/whole-shells.ts";
+} from "../../desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import { ensureBuilt, openView } from "./page-harness.ts";
 import {
   askCompanion,

@@ -3,14 +3,14 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { TemporaryCheckout } from "../../desktop/src/desktop/chromium/fixtures/temporary-checkout.ts";
+import type { TemporaryCheckout } from "../../desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import {
   companionRunning,
   type Shell,
   shellEnv,
   type WholeShells,
   windowPage,
-} from "../../desktop/src/desktop/chromium/fixtures/whole-shells.ts";
+} from "../../desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 
 export interface RealShell {
   readonly tree: TemporaryCheckout;

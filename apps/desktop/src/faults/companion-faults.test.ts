@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_TIMING } from "../companion/supervisor.ts";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { QUIT_LIMIT_MS } from "../window/entry.ts";
+import { QUIT_LIMIT_MS } from "../main/entry.ts";
 import {
   askCompanion,
   cleanUpShells,

@@ -2,7 +2,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { temporaryCheckout } from "../desktop/chromium/fixtures/temporary-checkout.ts";
+import { temporaryCheckout } from "../toolkit/chromium/fixtures/temporary-checkout.ts";
 import { alive, checkoutWith, cleanUpShells, temporaryDirectory } from "./fixtures/shell.ts";
 
 const SHELL_PROCESS = join(import.meta.dirname, "fixtures", "shell-process.ts");

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { FakeToolkit, type FakeWindow } from "../desktop/fake/fake-toolkit.ts";
+import { FakeToolkit, type FakeWindow } from "../toolkit/fake/fake-toolkit.ts";
 import { createDesktopSide } from "./desktop-side.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 import { trayIconPixels } from "./mark.ts";

@@ -10,7 +10,7 @@ import type {
   ToolkitPage,
   ToolkitTray,
   ToolkitWindow,
-} from "../desktop/toolkit.ts";
+} from "../toolkit/port.ts";
 import { type ChannelDeveloper, type ChannelService, createHandlers } from "./channels.ts";
 import { markImage } from "./mark.ts";
 import { guardPage } from "./page-policy.ts";

@@ -42,18 +42,6 @@ export {
   WINDOW_TEXT,
 } from "./desktop-side.ts";
 export {
-  APP_USER_MODEL_ID,
-  type EntryService,
-  FOLDER_PICKER_TITLE,
-  HIDDEN_FLAG,
-  QUIT_LIMIT_MS,
-  runShell,
-  type ServiceReplacements,
-  type ShellOptions,
-  type SignalSource,
-  statusLine,
-} from "./entry.ts";
-export {
   type Colour,
   colourAt,
   inRounded,

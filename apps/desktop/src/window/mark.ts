@@ -1,5 +1,5 @@
 // The shell's mark, drawn from a description on a 16-unit grid so no image files are carried.
-import type { ImageRepresentation } from "../desktop/toolkit.ts";
+import type { ImageRepresentation } from "../toolkit/port.ts";
 
 export type Colour = readonly [number, number, number];
 

@@ -1,6 +1,6 @@
 // What the page may ask of the window, answered from one table: nothing here is ever allowed,
 // and a new kind of request is refused until this table says otherwise.
-import type { DesktopToolkit, ToolkitPage } from "../desktop/toolkit.ts";
+import type { DesktopToolkit, ToolkitPage } from "../toolkit/port.ts";
 
 export const PAGE_REQUESTS = Object.freeze({
   permission: "deny",

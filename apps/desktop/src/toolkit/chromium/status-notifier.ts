@@ -9,7 +9,7 @@ import {
   sessionBus,
   Variant,
 } from "dbus-next";
-import type { ImageRepresentation, MenuItem, ToolkitImage, ToolkitTray } from "../toolkit.ts";
+import type { ImageRepresentation, MenuItem, ToolkitImage, ToolkitTray } from "../port.ts";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";

@@ -3,7 +3,7 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { LoginItem } from "./toolkit.ts";
+import type { LoginItem } from "./port.ts";
 
 export const AUTOSTART_FILE_NAME = "tavik.desktop";
 

@@ -19,7 +19,7 @@ import type {
   ToolkitTray,
   ToolkitWindow,
   WindowOptions,
-} from "../toolkit.ts";
+} from "../port.ts";
 import { xdgAutostart } from "../xdg-autostart.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { pickFolder } from "./folder-picker.ts";

@@ -16,7 +16,7 @@ import type {
   ToolkitWindow,
   WindowEvent,
   WindowOptions,
-} from "../toolkit.ts";
+} from "../port.ts";
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 

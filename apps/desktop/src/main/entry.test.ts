@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../contract/channel-names.ts";
 import type { ShellStatus } from "../contract/records.ts";
 import { STATE_TEXT } from "../core/state-directory.ts";
-import { FakeToolkit, type FakeToolkitOptions } from "../desktop/fake/fake-toolkit.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import type { ShellServiceOptions } from "../service/index.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
+import { FakeToolkit, type FakeToolkitOptions } from "../toolkit/fake/fake-toolkit.ts";
+import { STATUS, StandIn } from "../window/fixtures/stand-in-service.ts";
 import { ENTRY_TEXT, runShell, statusLine } from "./entry.ts";
-import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

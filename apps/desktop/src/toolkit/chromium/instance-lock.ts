@@ -10,7 +10,7 @@ import { lstat, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SingleInstance } from "../toolkit.ts";
+import type { SingleInstance } from "../port.ts";
 
 export const SOCKET_NAME = "shell.sock";
 export const LOCK_TEXT = {

@@ -16,7 +16,7 @@ import type {
   ToolkitWindow,
   WindowEvent,
   WindowOptions,
-} from "../toolkit.ts";
+} from "../port.ts";
 import { type XdgAutostart, xdgAutostart } from "../xdg-autostart.ts";
 
 /** The bundled preload in the folder of built scripts. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Caller, ToolkitWindow } from "../toolkit.ts";
+import type { Caller, ToolkitWindow } from "../port.ts";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";

@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
-import { ENTRY_TEXT } from "../../window/entry.ts";
+import { ENTRY_TEXT } from "../../main/entry.ts";
 import {
   type PrivateBus,
   type RegisteredItem,

@@ -3,15 +3,14 @@ import { join } from "node:path";
 import type { SettingsView, ShellStatus } from "../contract/records.ts";
 import { resolveShellPaths } from "../core/paths.ts";
 import { claimStateDirectory } from "../core/state-directory.ts";
-import type { DesktopToolkit, LoginItem } from "../desktop/toolkit.ts";
 import {
   createDeveloperTools,
   type DeveloperTools,
   type DeveloperToolsOptions,
 } from "../developer/developer-tools.ts";
 import { ShellService, type ShellServiceOptions } from "../service/index.ts";
-import { createDesktopSide, type DesktopService } from "./desktop-side.ts";
-import { answerPermissions } from "./page-policy.ts";
+import type { DesktopToolkit, LoginItem } from "../toolkit/port.ts";
+import { answerPermissions, createDesktopSide, type DesktopService } from "../window/index.ts";
 
 export const HIDDEN_FLAG = "--hidden";
 export const APP_USER_MODEL_ID = "tavik.desktop";

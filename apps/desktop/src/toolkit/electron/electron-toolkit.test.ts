@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { markImage } from "../../window/mark.ts";
-import type { Caller } from "../toolkit.ts";
+import type { Caller } from "../port.ts";
 import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
 import {
   type FakeBrowserWindow,
@@ -9,7 +9,7 @@ import {
   FakeEvent,
   type FakeImage,
   fakeElectron,
-} from "./fake-electron.ts";
+} from "./fixtures/fake-electron.ts";
 
 const SETTINGS = {
   width: 420,

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CompanionLaunch, spawnCompanion } from "../companion/companion-process.ts";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { FakeToolkit } from "../desktop/fake/fake-toolkit.ts";
 import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
+import { FakeToolkit } from "../toolkit/fake/fake-toolkit.ts";
 import { runShell } from "./entry.ts";
 
 const FIXTURE = fileURLToPath(new URL("../companion/fixtures/companion.mjs", import.meta.url));

@@ -3,10 +3,10 @@ import { mkdirSync } from "node:fs";
 import { enableCompileCache, flushCompileCache } from "node:module";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { resolveShellPaths } from "../../core/paths.ts";
-import { ShellService } from "../../service/index.ts";
-import { runShell } from "../../window/index.ts";
-import { ChromiumToolkit } from "./chromium-toolkit.ts";
+import { resolveShellPaths } from "../core/paths.ts";
+import { ShellService } from "../service/index.ts";
+import { ChromiumToolkit } from "../toolkit/chromium/chromium-toolkit.ts";
+import { runShell } from "./entry.ts";
 
 const COMPILE_CACHE = "compile-cache";
 

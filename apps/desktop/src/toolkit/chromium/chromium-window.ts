@@ -12,7 +12,7 @@ import type {
   ToolkitWindow,
   WindowEvent,
   WindowOptions,
-} from "../toolkit.ts";
+} from "../port.ts";
 import { EMPTY_APP } from "./launch.ts";
 
 export const WINDOW_TEXT = {
