@@ -7,13 +7,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { DIST } from "../apps/companion-shell-ui/src/build.ts";
+import { DIST } from "../apps/companion-shell-ui/scripts/build.ts";
+import { STATUS, samplePlan } from "../apps/companion-shell-ui/test/fixtures/sample-answers.ts";
 import {
   ensureBuilt,
   launchChromium,
   openPage,
-} from "../apps/companion-shell-ui/src/page-harness.ts";
-import { STATUS, samplePlan } from "../apps/companion-shell-ui/src/sample-answers.ts";
+} from "../apps/companion-shell-ui/test/page-harness.ts";
 
 const SIZE_BOUND = 60 * 1024;
 const TIME_BOUND = 1.2;

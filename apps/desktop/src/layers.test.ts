@@ -141,13 +141,31 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { createHash } from "node:crypto";', "refused"],
     ['import { CliError } from "@tavik/companion-cli";', "refused"],
   ],
-  // The page app takes only the contract of the desktop package.
-  "apps/companion-shell-ui/src/browser/records.ts": [
+  // The page takes preact and the contract of the desktop package; its tests, the public exports.
+  "apps/companion-shell-ui/src/records.ts": [
     ['import type { TavikShell } from "@tavik/desktop/contract";', "allowed"],
+    ['import { useState } from "preact/hooks";', "allowed"],
     ['import type { ShellStatus } from "@tavik/desktop/src/contract/records.ts";', "refused"],
+    ['import { readFile } from "node:fs/promises";', "refused"],
+    ['import { z } from "zod";', "refused"],
   ],
-  "apps/companion-shell-ui/src/browser/shell.ts": [
+  "apps/companion-shell-ui/src/views/home.tsx": [
     ['import { CHANNELS } from "../../../desktop/src/contract/channel-names.ts";', "refused"],
+    ['import { STATUS } from "../../test/fixtures/sample-answers.ts";', "refused"],
+    ['import { PAGE_FILES } from "../../scripts/build.ts";', "refused"],
+  ],
+  "apps/companion-shell-ui/test/real-shell.ts": [
+    ['import { WholeShells } from "@tavik/desktop/test/whole-shells";', "allowed"],
+    ['import { chromium } from "playwright-core";', "allowed"],
+    [
+      'import { WholeShells } from "../../desktop/src/toolkit/chromium/fixtures/whole-shells.ts";',
+      "refused",
+    ],
+    ['import { resolveShellPaths } from "@tavik/desktop/src/core/paths.ts";', "refused"],
+  ],
+  "apps/companion-shell-ui/scripts/build.ts": [
+    ['import { build } from "esbuild";', "allowed"],
+    ['import { CHANNELS } from "../../desktop/src/contract/channel-names.ts";', "refused"],
   ],
 };
 

@@ -1,5 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ShellStatus, STATUS, samplePlan } from "./fixtures/sample-answers.ts";
+import type { Plan } from "./fixtures/stand-in-bridge.ts";
 import {
   clickTwice,
   ensureBuilt,
@@ -8,8 +10,6 @@ import {
   openPage,
   type PageUnderTest,
 } from "./page-harness.ts";
-import { type ShellStatus, STATUS, samplePlan } from "./sample-answers.ts";
-import type { Plan } from "./stand-in.ts";
 
 let browser: Browser;
 

@@ -1,5 +1,7 @@
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATUS, samplePlan } from "./fixtures/sample-answers.ts";
+import type { Plan } from "./fixtures/stand-in-bridge.ts";
 import {
   clickTwice,
   ensureBuilt,
@@ -10,8 +12,6 @@ import {
   type PageOptions,
   type PageUnderTest,
 } from "./page-harness.ts";
-import { STATUS, samplePlan } from "./sample-answers.ts";
-import type { Plan } from "./stand-in.ts";
 
 let browser: Browser;
 

@@ -4,12 +4,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { leftBehind, WholeShells } from "@tavik/desktop/test/whole-shells";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  leftBehind,
-  WholeShells,
-} from "../../desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import { ensureBuilt, openView } from "./page-harness.ts";
 import {
   askCompanion,

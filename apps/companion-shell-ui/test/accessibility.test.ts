@@ -1,5 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { samplePlan } from "./fixtures/sample-answers.ts";
+import type { Plan } from "./fixtures/stand-in-bridge.ts";
 import {
   ensureBuilt,
   launchChromium,
@@ -7,8 +9,6 @@ import {
   openView,
   seriousViolations,
 } from "./page-harness.ts";
-import { samplePlan } from "./sample-answers.ts";
-import type { Plan } from "./stand-in.ts";
 import { TOUR, visit } from "./view-tour.ts";
 
 let browser: Browser;

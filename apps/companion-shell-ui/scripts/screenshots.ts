@@ -2,9 +2,9 @@
 // screenshots/ (not kept), `npm run screenshots -- docs` to docs/ for the README.
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { ensureBuilt, launchChromium } from "../test/page-harness.ts";
+import { TOUR, visit } from "../test/view-tour.ts";
 import { PACKAGE_ROOT } from "./build.ts";
-import { ensureBuilt, launchChromium } from "./page-harness.ts";
-import { TOUR, visit } from "./view-tour.ts";
 
 const folder = resolve(PACKAGE_ROOT, process.argv[2] ?? "screenshots");
 await mkdir(folder, { recursive: true });

@@ -2,15 +2,15 @@
 // the companion asked directly so a test can see what it holds and act as a headset would.
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { TemporaryCheckout } from "../../desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
+import type { TemporaryCheckout } from "@tavik/desktop/test/temporary-checkout";
 import {
   companionRunning,
   type Shell,
   shellEnv,
   type WholeShells,
   windowPage,
-} from "../../desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
+} from "@tavik/desktop/test/whole-shells";
+import type { Browser, Page } from "playwright-core";
 
 export interface RealShell {
   readonly tree: TemporaryCheckout;

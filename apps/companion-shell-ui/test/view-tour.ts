@@ -1,8 +1,8 @@
 // A walk through every view with most of its parts open, for the screenshots and the
 // accessibility check.
 import type { Browser, Page } from "playwright-core";
+import { type ShellStatus, STATUS, samplePlan } from "./fixtures/sample-answers.ts";
 import { openPage, openView, type PageOptions, type PageUnderTest } from "./page-harness.ts";
-import { type ShellStatus, STATUS, samplePlan } from "./sample-answers.ts";
 
 /** Developer mode on, so that the settings show the headset tools too. */
 export const TOUR_STATUS: ShellStatus = {

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
-import { buildPage, DIST, PACKAGE_ROOT, SOURCES } from "./build.ts";
+import { buildPage, DIST, PACKAGE_ROOT, SOURCES } from "../scripts/build.ts";
 import {
   type Answer,
   type Call,
@@ -13,7 +13,7 @@ import {
   installStandIn,
   type Plan,
   type StandInControl,
-} from "./stand-in.ts";
+} from "./fixtures/stand-in-bridge.ts";
 
 export const CHROMIUM = "/usr/bin/chromium";
 export const WINDOW = { width: 420, height: 600 } as const;
@@ -36,7 +36,7 @@ export async function ensureBuilt(): Promise<void> {
   );
   const sources = Math.max(
     await newest(SOURCES),
-    (await stat(join(PACKAGE_ROOT, "src", "build.ts"))).mtimeMs,
+    (await stat(join(PACKAGE_ROOT, "scripts", "build.ts"))).mtimeMs,
   );
   if (built < sources) await buildPage();
 }
