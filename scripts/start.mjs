@@ -1,9 +1,9 @@
-// `npm start`: builds what is missing, picks the desktop toolkit (Electron where its binary is
-// present, else the system Chromium; `--toolkit=electron|chromium` or TAVIK_TOOLKIT forces one)
-// and runs the shell from the checkout with the development companion. Other arguments, such as
-// --hidden, go to the shell.
+// `npm start`: builds what is missing or older than its sources, picks the desktop toolkit
+// (Electron where its binary is present, else the system Chromium; `--toolkit=electron|chromium`
+// or TAVIK_TOOLKIT forces one) and runs the shell from the checkout with the development
+// companion. Other arguments, such as --hidden, go to the shell.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,12 +23,35 @@ const BUILT = [
   join(desktop, "dist", "chromium-main.mjs"),
 ];
 
+/** What each workspace's built files are made from: its sources and its build scripts. */
+const SOURCES = ["src", "scripts", "build.mjs"];
+
 const TEXT = {
   unknown: (name) => `Tavik: no toolkit called "${name}"; use electron or chromium.`,
   noElectron: "Tavik: Electron's binary is not here; fetch it with `npm run electron:fetch`.",
   buildFailed: "Tavik: the build failed.",
   starting: (toolkit, why) => `Tavik: starting the shell with the ${toolkit} toolkit (${why})`,
 };
+
+/** The last change under `path`; a folder's own counts, as it changes when an entry is removed. */
+function lastChange(path) {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined || !info.isDirectory()) return info?.mtimeMs ?? 0;
+  let last = info.mtimeMs;
+  for (const name of readdirSync(path)) last = Math.max(last, lastChange(join(path, name)));
+  return last;
+}
+
+/** True when a built file is missing or a source changed after the oldest of them was built. */
+function buildDue() {
+  const built = BUILT.map((file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs);
+  if (built.includes(undefined)) return true;
+  const { workspaces } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const changed = workspaces.flatMap((folder) =>
+    SOURCES.map((source) => lastChange(join(root, folder, source))),
+  );
+  return Math.max(...changed) > Math.min(...built);
+}
 
 /** The Electron binary, when its package has fetched one. */
 function electronBinary() {
@@ -58,7 +81,7 @@ const why =
   forced !== undefined ? "asked for" : electron ? "its binary is here" : "no Electron binary here";
 console.log(TEXT.starting(toolkit, why));
 
-if (BUILT.some((file) => !existsSync(file))) {
+if (buildDue()) {
   const npm = process.env.npm_execpath;
   const build = npm
     ? spawnSync(process.execPath, [npm, "run", "build"], { cwd: root, stdio: "inherit" })

@@ -1,10 +1,15 @@
-// `npm start` builds first whenever a built file the shell runs from is missing. A stand-in for
-// npm records the build it is asked for and fails, so no shell starts.
+// `npm start` builds first whenever a built file the shell runs from is missing, or older than a
+// source it is built from. A stand-in for npm records the build it is asked for and fails, so no
+// shell starts; where no build is due, a stand-in shell says that it ran.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type TemporaryCheckout, temporaryCheckout } from "./fixtures/temporary-checkout.ts";
+import {
+  SOURCE_ROOT,
+  type TemporaryCheckout,
+  temporaryCheckout,
+} from "./fixtures/temporary-checkout.ts";
 
 const NEEDED = [
   "apps/workspace-service/dist/index.js",
@@ -20,9 +25,13 @@ const STAND_IN_NPM = `import { writeFileSync } from "node:fs";
 writeFileSync(process.env.BUILD_RECORD, JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(2) }));
 process.exit(1);
 `;
+const SHELL_RAN = "stand-in shell ran";
 
-/** How long `npm start` may take to give up after the failed build. */
+/** How long `npm start` may take to end after the build or the stand-in shell. */
 const EXIT_LIMIT_MS = 10_000;
+/** Later than every source of this checkout, so that only what a case touches is newer. */
+const BUILT_AT = new Date(Date.now() + 3_600_000);
+const AFTER_BUILD = new Date(BUILT_AT.getTime() + 1000);
 
 const started: ChildProcess[] = [];
 const checkouts: TemporaryCheckout[] = [];
@@ -37,16 +46,35 @@ afterAll(async () => {
   for (const checkout of checkouts) await checkout.remove();
 });
 
-async function startWithout(file: string) {
-  const checkout = await temporaryCheckout();
-  checkouts.push(checkout);
-  await rm(join(checkout.root, file));
-  const npm = join(checkout.root, "stand-in-npm.mjs");
+/** A checkout whose shell is a stand-in and whose built files are its own, all from `BUILT_AT`. */
+async function builtCheckout(): Promise<TemporaryCheckout> {
+  const tree = await temporaryCheckout();
+  checkouts.push(tree);
+  await writeFile(join(tree.app, "main.mjs"), `console.log(${JSON.stringify(SHELL_RAN)});\n`);
+  for (const file of NEEDED) {
+    const path = join(tree.root, file);
+    await rm(path);
+    await copyFile(join(SOURCE_ROOT, file), path);
+    await utimes(path, BUILT_AT, BUILT_AT);
+  }
+  return tree;
+}
+
+/** Writes `file` into the checkout, changed at `time`. */
+async function touch(tree: TemporaryCheckout, file: string, time: Date): Promise<void> {
+  const path = join(tree.root, file);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, "");
+  await utimes(path, time, time);
+}
+
+async function start(tree: TemporaryCheckout) {
+  const npm = join(tree.root, "stand-in-npm.mjs");
   await writeFile(npm, STAND_IN_NPM);
-  const record = join(checkout.root, "build.json");
+  const record = join(tree.root, "build.json");
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
-  const child = spawn(process.execPath, [checkout.start, "--toolkit=chromium"], {
-    cwd: checkout.root,
+  const child = spawn(process.execPath, [tree.start, "--toolkit=chromium"], {
+    cwd: tree.root,
     env: { ...env, DBUS_SESSION_BUS_ADDRESS: "", npm_execpath: npm, BUILD_RECORD: record },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -66,14 +94,54 @@ async function startWithout(file: string) {
     });
   });
   const build = await readFile(record, "utf8").then(JSON.parse, () => undefined);
-  return { checkout, code, output, build };
+  return { code, output, build };
+}
+
+function expectBuildThatFails(tree: TemporaryCheckout, run: Awaited<ReturnType<typeof start>>) {
+  expect(run.build).toEqual({ cwd: tree.root, args: ["run", "build"] });
+  expect(run.code).toBe(1);
+  expect(run.output).toContain("Tavik: the build failed.");
+  expect(run.output).not.toContain(SHELL_RAN);
 }
 
 describe("npm start", () => {
   it.for(NEEDED)("builds when %s is missing, and stops when the build fails", async (file) => {
-    const { checkout, code, output, build } = await startWithout(file);
-    expect(build).toEqual({ cwd: checkout.root, args: ["run", "build"] });
-    expect(code).toBe(1);
-    expect(output).toContain("Tavik: the build failed.");
+    const tree = await builtCheckout();
+    await rm(join(tree.root, file));
+    expectBuildThatFails(tree, await start(tree));
+  });
+
+  it.for([
+    "apps/companion-shell-ui/src/views/home.tsx",
+    "apps/companion-shell-ui/src/style.css",
+    "apps/companion-shell-ui/scripts/build.ts",
+    "apps/desktop/build.mjs",
+    "apps/workspace-service/src/routes/pairing.ts",
+    "packages/protocol/src/v2/records.ts",
+  ])("builds when %s is newer than the oldest built file", async (file) => {
+    const tree = await builtCheckout();
+    await touch(tree, file, AFTER_BUILD);
+    expectBuildThatFails(tree, await start(tree));
+  });
+
+  it("builds when a source folder changed after the build, as when a source is removed", async () => {
+    const tree = await builtCheckout();
+    const folder = join(tree.root, "packages", "companion-cli", "src");
+    await mkdir(folder, { recursive: true });
+    await utimes(folder, AFTER_BUILD, AFTER_BUILD);
+    expectBuildThatFails(tree, await start(tree));
+  });
+
+  it.for([
+    { what: "nothing changed since the build", file: undefined },
+    { what: "a picture of the page", file: "apps/companion-shell-ui/docs/home.png" },
+    { what: "a README", file: "apps/workspace-service/README.md" },
+  ])("runs the shell without a build: $what", async ({ file }) => {
+    const tree = await builtCheckout();
+    if (file !== undefined) await touch(tree, file, AFTER_BUILD);
+    const run = await start(tree);
+    expect(run.build).toBeUndefined();
+    expect(run.output).toContain(SHELL_RAN);
+    expect(run.code).toBe(0);
   });
 });
