@@ -5,26 +5,11 @@ import {
   isTerminalSessionStatus,
   sessionHousekeepingView,
 } from "./housekeeping.ts";
-import { parseSessionProjection, type SessionProjection } from "./sessions.ts";
-
-const base = parseSessionProjection({
-  sessionId: "s1",
-  workspaceId: "default",
-  status: "running",
-  capabilities: [],
-  provenance: "real",
-  turnCount: 1,
-  touchedFiles: [],
-  pendingPermissions: [],
-  pendingQuestions: [],
-  proposals: [],
-  tests: [],
-  decisions: [],
-  eventCount: 1,
-});
+import { SESSION } from "./samples.ts";
+import { SESSION_STATUSES, type SessionProjection } from "./sessions.ts";
 
 function session(change: Partial<SessionProjection>): SessionProjection {
-  return { ...base, ...change };
+  return { ...SESSION, ...change };
 }
 
 const proposal = (id: string, changedPaths: string[] = ["a.ts"]) => ({
@@ -75,15 +60,7 @@ const landing = {
 describe("isTerminalSessionStatus", () => {
   it("tells the five terminal statuses", () => {
     const terminal = ["accepted", "failed", "cancelled", "interrupted", "ended"];
-    for (const status of [
-      "starting",
-      "running",
-      "waiting-for-user",
-      "idle",
-      "awaiting-review",
-      "testing",
-      ...terminal,
-    ]) {
+    for (const status of SESSION_STATUSES) {
       expect(isTerminalSessionStatus(status)).toBe(terminal.includes(status));
     }
   });

@@ -1,5 +1,5 @@
-// The route table, every record the shell exchanges with its companion, and the pure
-// functions over them.
+// The route table, every record the shell exchanges with its companion (the lifecycle records
+// over the child's message channel included), and the pure functions over them.
 
 export {
   AgentChoice,
@@ -60,6 +60,22 @@ export {
   isTerminalSessionStatus,
   sessionHousekeepingView,
 } from "./housekeeping.ts";
+export type {
+  CompanionFailed,
+  CompanionReady,
+  CompanionStop,
+  LifecycleMessage,
+} from "./lifecycle.ts";
+export {
+  DEFAULT_PORT,
+  FAILED_TYPE,
+  isStopMessage,
+  lifecycleMessage,
+  MAX_FAILED_REASON,
+  READY_TYPE,
+  STOP_MESSAGE,
+  STOP_TYPE,
+} from "./lifecycle.ts";
 export {
   MAX_MEETING_FEED_LENGTH,
   MAX_MEETING_TITLE_LENGTH,

@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseMeetingFeedChange, parseNextMeeting } from "./meetings.ts";
 import { isCalendarDay, parseGivenNote, parseNotesListing } from "./notes.ts";
+import { NOTE } from "./samples.ts";
 import { refusalOf, variant } from "./test-helpers.ts";
-
-const note = {
-  id: "n1",
-  rev: "r:1",
-  changedMs: 0,
-  on: "desk",
-  words: "",
-  file: "n1.md",
-};
 
 describe("isCalendarDay", () => {
   it.each([
@@ -31,7 +23,7 @@ describe("isCalendarDay", () => {
 describe("GivenNote and NotesListing", () => {
   it("accepts a note with every field", () => {
     const full = {
-      ...note,
+      ...NOTE,
       project: "p.1",
       sessionId: "s_1",
       day: "2024-02-29",
@@ -71,13 +63,13 @@ describe("GivenNote and NotesListing", () => {
     ["an empty file name", { file: "" }, "file", "must not be empty"],
     ["cut false", { cut: false }, "cut", /expected true/],
   ])("refuses %s", (_name, change, path, message) => {
-    const issue = refusalOf(parseGivenNote, variant(note, change));
+    const issue = refusalOf(parseGivenNote, variant(NOTE, change));
     expect(issue.path).toBe(path);
     expect(issue.message).toMatch(message);
   });
 
   it("refuses a listing of 101 notes as a whole", () => {
-    const listing = (n: number) => ({ cursor: 0, notes: Array(n).fill(note), over: 0 });
+    const listing = (n: number) => ({ cursor: 0, notes: Array(n).fill(NOTE), over: 0 });
     expect(parseNotesListing(listing(100)).notes).toHaveLength(100);
     expect(refusalOf(parseNotesListing, listing(101)).path).toBe("notes");
     expect(refusalOf(parseNotesListing, { ...listing(0), sharing: "public" }).path).toBe("sharing");

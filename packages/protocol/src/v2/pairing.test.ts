@@ -11,28 +11,24 @@ import {
   parseCompanionPairResponse,
   parseCompanionRevokeResponse,
 } from "./pairing.ts";
+import { DEVICE, DEVICE_REPORT, DEVICE_SELF_INFO, PAIR_RESPONSE } from "./samples.ts";
 import { refusalOf } from "./test-helpers.ts";
 
+// Every optional field present, and the bounds where they lie.
 const info = {
-  manufacturer: "Maker",
-  model: "Headset 3",
-  systemVersion: "14",
-  systemLevel: 34,
-  appVersion: "1.2.0",
+  ...DEVICE_SELF_INFO,
   appBuild: 2_147_483_647,
-  protocolVersion: 2,
   protocolDigest: "f".repeat(64),
   battery: { percent: 100, charging: false },
   link: { kind: "usb", signal: 4 },
   freeStorageBytes: Number.MAX_SAFE_INTEGER,
 };
 const device = {
-  deviceId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+  ...DEVICE,
   name: "",
-  revoked: false,
   connected: true,
   lastSeenAt: "2025-01-02T03:04:05.678Z",
-  report: { info, reportedAt: "2025-01-02T03:04:05.678+02:00", current: false },
+  report: { ...DEVICE_REPORT, info, reportedAt: "2025-01-02T03:04:05.678+02:00", current: false },
 };
 
 describe("pairing requests and answers", () => {
@@ -52,9 +48,9 @@ describe("pairing requests and answers", () => {
   });
 
   it("accepts a pair answer without addresses and refuses the broken ones", () => {
-    const answer = { code: "012345", expiresInSeconds: 1, addresses: [] };
+    const answer = { ...PAIR_RESPONSE, expiresInSeconds: 1, addresses: [] };
     expect(parseCompanionPairResponse(answer)).toEqual(answer);
-    const address = { host: "192.168.1.2", port: 4311 };
+    const [address] = PAIR_RESPONSE.addresses;
     for (const [change, path] of [
       [{ addresses: Array(17).fill(address) }, "addresses"],
       [{ code: "01234" }, "code"],

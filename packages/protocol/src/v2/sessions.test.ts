@@ -1,25 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ProtocolValidationError } from "./errors.ts";
 import { AGENT_EVENT_KINDS, describeUnknownKind, parseAgentEvent } from "./events.ts";
+import { AGENT_EVENT, SESSION } from "./samples.ts";
 import { parseLandingRecord, parseSessionProjection } from "./sessions.ts";
 import { refusalOf, variant } from "./test-helpers.ts";
 
 const sha = "a".repeat(40);
-const projection = {
-  sessionId: "s1",
-  workspaceId: "default",
-  status: "running",
-  capabilities: ["observe"],
-  provenance: "real",
-  turnCount: 0,
-  touchedFiles: [],
-  pendingPermissions: [],
-  pendingQuestions: [],
-  proposals: [],
-  tests: [],
-  decisions: [],
-  eventCount: 0,
-};
+const projection = { ...SESSION, capabilities: ["observe"] };
 const proposal = {
   proposalId: "p1",
   snapshotId: "n1",
@@ -245,13 +232,7 @@ describe("LandingRecord", () => {
 });
 
 describe("AgentEvent", () => {
-  const envelope = {
-    protocolVersion: 2,
-    sessionId: "s1",
-    sequence: 1,
-    timestamp: "2025-01-01T00:00:00.000Z",
-    source: { runtime: "node", adapter: "acp", provenance: "real" },
-  };
+  const { kind: _kind, payload: _payload, ...envelope } = AGENT_EVENT;
   const expected = `expected one of ${AGENT_EVENT_KINDS.join(", ")}`;
 
   it("knows the 30 kinds in their order", () => {

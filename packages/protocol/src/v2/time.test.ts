@@ -1,4 +1,11 @@
 import { describe, expect, it } from "vitest";
+import {
+  TIME_FIGURES,
+  TIME_HISTORY,
+  TIME_HISTORY_FIGURES,
+  TIME_PRESENCE_FIGURES,
+  TIME_SUMMARY,
+} from "./samples.ts";
 import { refusalOf } from "./test-helpers.ts";
 import {
   parseTimeAmount,
@@ -20,29 +27,16 @@ const cost = { coverage: "measured", amounts: [{ currency: "EUR", amount: 0.5 }]
 const ratio = { coverage: "measured", value: 1.5 };
 const steps = { permissions: 1, answers: 0, followUps: 2 };
 const agent = { sum: amount, clock: amount, agents: 2 };
+// Every figure measured in some way, unlike the samples'.
 const figures = {
-  worked: amount,
-  attended: missing,
-  spoken: missing,
+  ...TIME_FIGURES,
   stepsIn: { ...steps, points: [{ atMs: 5, kind: "follow-up", sessionId: "s1" }] },
   agent,
-  waited: amount,
   tokens,
   cost,
   ratio,
 };
-const historyFigures = {
-  worked: amount,
-  attended: amount,
-  spoken: amount,
-  stepsIn: steps,
-  agent,
-  waited: amount,
-  tokens: missing,
-  cost: { coverage: "missing", amounts: [] },
-  priced: cost,
-  ratio: missing,
-};
+const historyFigures = { ...TIME_HISTORY_FIGURES, stepsIn: steps, agent, priced: cost };
 const bucket = {
   day: "2024-03-04",
   lastDay: "2024-03-10",
@@ -53,26 +47,19 @@ const bucket = {
   ...historyFigures,
 };
 const presenceFigures = {
-  desk: amount,
-  standing: missing,
+  ...TIME_PRESENCE_FIGURES,
   breaks: { coverage: "measured", count: 1, ms: 5 },
 };
 const history = {
-  zone: "Europe/Berlin",
-  today: "2024-03-08",
+  ...TIME_HISTORY,
   by: "week",
   from: "2024-03-04",
   to: "2024-03-10",
-  fromMs: 0,
-  toMs: 10,
   buckets: [bucket],
   total: historyFigures,
   workingDays: 3,
   average: {
-    worked: amount,
-    attended: amount,
-    agent: amount,
-    waited: amount,
+    ...TIME_HISTORY.average,
     tokens: { coverage: "measured", total: 5 },
     priced: cost,
   },
@@ -89,13 +76,10 @@ const history = {
       cost: 0,
     },
   ],
-  modelsOmitted: 0,
-  currency: "EUR",
   presence: { buckets: [presenceFigures], total: presenceFigures },
 };
 const span = {
-  fromMs: 0,
-  toMs: 5,
+  ...TIME_SUMMARY.today,
   projects: [{ workspaceId: "default", ...figures }],
   all: figures,
 };
@@ -209,7 +193,7 @@ describe("TimeHistoryQuery", () => {
 });
 
 describe("TimeSummary and TimeHistory", () => {
-  const summary = { atMs: 1, day: "2024-03-08", today: span, week: span, unplaced: 0, history };
+  const summary = { ...TIME_SUMMARY, today: span, week: span, history };
 
   it("accepts a whole summary with its history and presence", () => {
     const full = {

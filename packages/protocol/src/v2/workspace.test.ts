@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { WORKSPACE } from "./samples.ts";
 import { refusalOf, variant } from "./test-helpers.ts";
 import {
   agentCallSign,
@@ -9,8 +10,6 @@ import {
   parseWorkspaceList,
   projectLetter,
 } from "./workspace.ts";
-
-const workspace = { id: "default", name: "My project", root: "/home/dev/project", kind: "git" };
 
 describe("Workspace", () => {
   it.each([
@@ -34,7 +33,7 @@ describe("Workspace", () => {
       },
     ],
   ])("accepts %s", (_name, change) => {
-    expect(parseWorkspace(variant(workspace, change))).toEqual(variant(workspace, change));
+    expect(parseWorkspace(variant(WORKSPACE, change))).toEqual(variant(WORKSPACE, change));
   });
 
   it.each([
@@ -78,14 +77,14 @@ describe("Workspace", () => {
     ["an agent id with an upper-case name", { harness: "acp:Coder" }, "harness", /agent id/],
     ["a model with a leading space", { model: " m" }, "model", /leading or trailing space/],
   ])("refuses %s", (_name, change, path, message) => {
-    const issue = refusalOf(parseWorkspace, variant(workspace, change));
+    const issue = refusalOf(parseWorkspace, variant(WORKSPACE, change));
     expect(issue.path).toBe(path);
     expect(issue.message).toMatch(message);
   });
 
   it("refuses a list of 65 workspaces as a whole", () => {
     const of = (n: number) => ({
-      workspaces: Array.from({ length: n }, (_, i) => ({ ...workspace, id: `w${i}` })),
+      workspaces: Array.from({ length: n }, (_, i) => ({ ...WORKSPACE, id: `w${i}` })),
     });
     expect(parseWorkspaceList(of(64)).workspaces).toHaveLength(64);
     expect(refusalOf(parseWorkspaceList, of(65)).path).toBe("workspaces");
