@@ -1,6 +1,7 @@
 export { companionRequest, REQUEST_TIMEOUT_MS, refusal } from "./companion-request.ts";
-export { RECHECK_MS } from "./facts-refresh.ts";
+export { RECHECK_MS, VISIBLE_REFRESH_MS } from "./facts-refresh.ts";
 export { headsetReport, headsetSummary, mostRecentlySeen } from "./headset.ts";
+export { PAIRING_REFRESH_MS } from "./pairing.ts";
 export {
   addedWorkspaceRow,
   agentRows,
@@ -11,8 +12,8 @@ export {
   todayTime,
   workspaceRow,
 } from "./rows.ts";
-export { type ShellServiceOptions, VISIBLE_REFRESH_MS } from "./service-state.ts";
-export { PAIRING_REFRESH_MS, ShellService } from "./shell-service.ts";
+export type { ShellServiceOptions } from "./service-core.ts";
+export { ShellService } from "./shell-service.ts";
 export {
   type LayoutSentence,
   type RefusalSentences,
