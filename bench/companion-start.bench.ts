@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { FAILED_TYPE, lifecycleMessage } from "@tavik/protocol";
 import { buildCompanion, ENTRY } from "../apps/workspace-service/src/build.ts";
 
 const ROUNDS = 15;
@@ -37,7 +38,7 @@ function timeToMessage(script: string, env: Record<string, string>): Promise<num
     });
     child.once("message", (message) => {
       const elapsed = performance.now() - started;
-      if ((message as { type?: string }).type === "tavik-companion-failed") {
+      if (lifecycleMessage(message)?.type === FAILED_TYPE) {
         reject(new Error(JSON.stringify(message)));
         return;
       }

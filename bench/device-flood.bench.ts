@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
 import { Worker } from "node:worker_threads";
+import { lifecycleMessage, READY_TYPE } from "@tavik/protocol";
 import { buildCompanion, ENTRY } from "../apps/workspace-service/src/build.ts";
 import { freePort } from "../apps/workspace-service/src/test-support.ts";
 
@@ -134,14 +135,13 @@ const child = spawn(process.execPath, [ENTRY], {
   shell: false,
 });
 try {
-  const ready = await new Promise<Record<string, unknown>>((resolve) =>
-    child.once("message", (message) => resolve(message as Record<string, unknown>)),
-  );
-  if (ready.type !== "tavik-companion-ready" || ready.network !== true) {
-    throw new Error(`The companion is not on the network: ${JSON.stringify(ready)}`);
+  const message = await new Promise<unknown>((resolve) => child.once("message", resolve));
+  const ready = lifecycleMessage(message);
+  if (ready?.type !== READY_TYPE || !ready.network) {
+    throw new Error(`The companion is not on the network: ${JSON.stringify(message)}`);
   }
   const pid = child.pid as number;
-  const port = ready.port as number;
+  const { port } = ready;
 
   const idle = probe(port);
   await delay(500);

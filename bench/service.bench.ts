@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { STOP_MESSAGE } from "@tavik/protocol";
 import {
   cleanUp,
   fixtureCheckout,
@@ -43,7 +44,7 @@ function readyAlone(): Promise<number> {
     child.on("message", () => {
       const elapsed = performance.now() - started;
       child.on("exit", () => resolve(elapsed));
-      child.send({ type: "tavik-companion-stop" });
+      child.send(STOP_MESSAGE);
     });
     child.on("error", reject);
   });

@@ -8,8 +8,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DEFAULT_PORT, lifecycleMessage, READY_TYPE, STOP_MESSAGE } from "@tavik/protocol";
 import type { BrowserContext, Page } from "playwright-core";
-import { DEFAULT_PORT } from "../apps/desktop/src/companion/companion-process.ts";
 import {
   startPrivateBus,
   startTrayHost,
@@ -20,6 +20,7 @@ import {
 } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import { devToolsShell } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import { findBrowser, launchBrowser } from "../apps/desktop/src/toolkit/chromium/launch.ts";
+import { WINDOW_SIZE } from "../apps/desktop/src/window/desktop-side.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
 export const RUNNING = "Tavik: companion running";
@@ -233,14 +234,14 @@ export async function companionAlone(rounds: number): Promise<{ ready: number; s
       });
       child.once("error", reject);
       child.once("message", (message) => {
-        if ((message as { type?: string }).type !== "tavik-companion-ready") {
+        if (lifecycleMessage(message)?.type !== READY_TYPE) {
           reject(new Error(JSON.stringify(message)));
           return;
         }
         const ready = performance.now() - started;
         const stopAt = performance.now();
         child.once("exit", () => resolve({ ready, stop: performance.now() - stopAt }));
-        child.send({ type: "tavik-companion-stop" });
+        child.send(STOP_MESSAGE);
       });
     });
   // The first start makes the state and the device certificate, as the shell's first start did.
@@ -274,8 +275,8 @@ export async function bareWindow(display: string, profile?: string): Promise<Bar
     profileDirectory,
     temporaryDirectory,
     headless: false,
-    width: 420,
-    height: 600,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
     root: process.getuid?.() === 0,
     env: { ...process.env, DISPLAY: display },
   });

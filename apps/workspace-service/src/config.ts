@@ -1,7 +1,5 @@
 import { readFile } from "node:fs/promises";
-
-export const DEFAULT_PORT = 4310;
-export const DEFAULT_DEVICE_PORT = 4311;
+import { DEFAULT_PORT, DISCOVERY } from "@tavik/protocol";
 
 /** What the companion takes from its configuration file; every other key is left to others. */
 export interface CompanionConfig {
@@ -63,7 +61,7 @@ export function configOf(file: string, object: Record<string, unknown>): Compani
   }
   return {
     port: port(file, object, "port", DEFAULT_PORT),
-    devicePort: port(file, object, "devicePort", DEFAULT_DEVICE_PORT),
+    devicePort: port(file, object, "devicePort", DISCOVERY.SECURE_PORT),
     simulation,
     simulateNoReady,
     ...(reason === undefined ? {} : { simulateFailure: reason }),

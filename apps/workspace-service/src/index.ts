@@ -4,15 +4,12 @@ import { fileURLToPath } from "node:url";
 import { runCompanion } from "./lifecycle.ts";
 
 export { CERTIFICATE_FILE } from "./certificate.ts";
-export { CONFIG_TEXT, type CompanionConfig, DEFAULT_DEVICE_PORT, DEFAULT_PORT } from "./config.ts";
+export { CONFIG_TEXT, type CompanionConfig } from "./config.ts";
 export { MAX_BODY_BYTES } from "./http.ts";
 export {
   CONFIG_FILE,
-  FAILED_TYPE,
-  READY_TYPE,
   type RunningCompanion,
   runCompanion,
-  STOP_TYPE,
   startCompanion,
 } from "./lifecycle.ts";
 export { SIMULATION_PATH } from "./routes/simulation.ts";

@@ -1,6 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
+import { FAILED_TYPE, READY_TYPE } from "@tavik/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEVICE_TEXT } from "./device-listener.ts";
 import {
@@ -32,7 +33,7 @@ describe("the process contract", () => {
     const dirs = await fresh();
     const companion = await startReady(dirs);
     expect(companion.record).toEqual({
-      type: "tavik-companion-ready",
+      type: READY_TYPE,
       port: companion.port,
       devicePort: companion.devicePort,
       network: false,
@@ -174,7 +175,7 @@ describe("the failed record", () => {
   async function failure(dirs: Directories, env?: Record<string, string | undefined>) {
     const started = await launch(dirs, env === undefined ? {} : { env });
     expect(await started.exited).toBe(1);
-    expect(started.record?.type).toBe("tavik-companion-failed");
+    expect(started.record?.type).toBe(FAILED_TYPE);
     return started.record?.reason as string;
   }
 

@@ -3,6 +3,13 @@ import { mkdir, stat } from "node:fs/promises";
 import type { Server } from "node:http";
 import { isAbsolute, join } from "node:path";
 import { TOKEN_FILE_NAME, writeJsonAtomically } from "@tavik/companion-cli";
+import {
+  type CompanionFailed,
+  type CompanionReady,
+  FAILED_TYPE,
+  isStopMessage,
+  READY_TYPE,
+} from "@tavik/protocol";
 import { deviceCertificate } from "./certificate.ts";
 import { readConfig } from "./config.ts";
 import { type CompanionContext, freshRuntime } from "./context.ts";
@@ -19,9 +26,6 @@ import { timeRoutes } from "./routes/time.ts";
 import { adoptRepositoryRoot, workspaceRoutes } from "./routes/workspaces.ts";
 import { StateError, StateStore } from "./state.ts";
 
-export const READY_TYPE = "tavik-companion-ready";
-export const FAILED_TYPE = "tavik-companion-failed";
-export const STOP_TYPE = "tavik-companion-stop";
 export const CONFIG_FILE = "companion.json";
 /** The shell kills a companion still running 8 s after the stop record; this ends it sooner. */
 export const STOP_LIMIT_MS = 5000;
@@ -167,7 +171,7 @@ export async function startCompanion(options: StartOptions): Promise<RunningComp
   };
 }
 
-function send(message: unknown): Promise<void> {
+function send(message: CompanionReady | CompanionFailed): Promise<void> {
   return new Promise((resolve) => {
     if (process.send === undefined || !process.connected) {
       resolve();
@@ -204,7 +208,7 @@ export async function runCompanion(env: Environment = process.env): Promise<void
     );
   };
   process.on("message", (message: unknown) => {
-    if ((message as { type?: unknown } | null)?.type !== STOP_TYPE) return;
+    if (!isStopMessage(message)) return;
     if (companion.context.runtime.hangNextStop) {
       companion.context.runtime.hangNextStop = false;
       process.stdout.write(`${LIFECYCLE_TEXT.ignoredStop}\n`);

@@ -2,11 +2,14 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { admin, type CompanionAccess } from "@tavik/companion-cli";
 import {
+  FAILED_TYPE,
   parseCompanionDevice,
   parseCompanionDevicesResponse,
   parseHarnessListing,
   parseTargetListing,
+  STOP_MESSAGE,
 } from "@tavik/protocol";
+import { DEVICE_SELF_INFO } from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type Companion,
@@ -17,15 +20,9 @@ import {
   startReady,
 } from "./test-support.ts";
 
+// With the optional fields, so that the whole report makes the round trip.
 const SELF_INFO = {
-  manufacturer: "Maker",
-  model: "Headset 3",
-  systemVersion: "14",
-  systemLevel: 34,
-  appVersion: "1.2.0",
-  appBuild: 120,
-  protocolVersion: 2,
-  protocolDigest: "a".repeat(64),
+  ...DEVICE_SELF_INFO,
   battery: { percent: 80, charging: false },
   link: { kind: "network", signal: 3 },
 };
@@ -158,7 +155,7 @@ describe("the simulation", () => {
   it("ignores the next stop record only, then stops", async () => {
     const { companion } = await simulated();
     expect((await companion.send("POST", "/simulation/hang-next-stop", {})).status).toBe(200);
-    companion.child.send({ type: "tavik-companion-stop" });
+    companion.child.send(STOP_MESSAGE);
     const first = await Promise.race([
       companion.exited.then(() => "exited"),
       new Promise((resolve) => setTimeout(() => resolve("running"), 1000)),
@@ -183,7 +180,7 @@ describe("the simulation", () => {
     const failing = await directories({ simulation: true, simulateFailure: "told to fail" });
     cleanups.push(() => removeDirectories(failing));
     const started = await launch(failing);
-    expect(started.record).toEqual({ type: "tavik-companion-failed", reason: "told to fail" });
+    expect(started.record).toEqual({ type: FAILED_TYPE, reason: "told to fail" });
     expect(await started.exited).toBe(1);
   });
 });
@@ -213,7 +210,7 @@ describe("without the simulation", () => {
     const broken = await directories({ simulateNoReady: true });
     cleanups.push(() => removeDirectories(broken));
     const started = await launch(broken);
-    expect(started.record?.type).toBe("tavik-companion-failed");
+    expect(started.record?.type).toBe(FAILED_TYPE);
     expect(started.record?.reason).toMatch(/simulateNoReady, which needs "simulation": true/);
     expect(await started.exited).toBe(1);
   });

@@ -6,6 +6,7 @@ import { connect as connectTcp, createServer as createTcpServer } from "node:net
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
+import { READY_TYPE, STOP_MESSAGE } from "@tavik/protocol";
 import { buildCompanion, ENTRY, PACKAGE_ROOT } from "./build.ts";
 
 const SOURCES = [
@@ -159,7 +160,7 @@ export async function startReady(
 ): Promise<Companion> {
   const started = await launch(directories, options);
   const { record } = started;
-  if (record?.type !== "tavik-companion-ready") {
+  if (record?.type !== READY_TYPE) {
     started.child.kill();
     throw new Error(`Not ready: ${JSON.stringify(record)}; output: ${started.output()}`);
   }
@@ -179,7 +180,7 @@ export async function startReady(
         ...headers,
       }),
     stop: () => {
-      if (started.child.connected) started.child.send({ type: "tavik-companion-stop" });
+      if (started.child.connected) started.child.send(STOP_MESSAGE);
       // As the shell does: one still running after 8 s is killed, so no test leaves it behind.
       const kill = setTimeout(() => started.child.kill("SIGKILL"), STOP_KILL_MS);
       return started.exited.finally(() => clearTimeout(kill));

@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { DEFAULT_PORT } from "@tavik/protocol";
 import { CliError, EXIT, usageError } from "./errors.ts";
 
-export const DEFAULT_URL = "http://127.0.0.1:4310";
+export const DEFAULT_URL = `http://127.0.0.1:${DEFAULT_PORT}`;
 export const TOKEN_FILE_NAME = "runtime-auth.json";
 export const CREDENTIALS_FILE = join(".tavik", TOKEN_FILE_NAME);
 export const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
@@ -11,8 +12,7 @@ export const CONFIG_TEXT = Object.freeze({
   invalidUrl: "The companion URL is not a valid URL",
   notHttp: "The companion URL must be http or https",
   credentials: "The companion URL must not carry credentials",
-  notOrigin:
-    "The companion URL must be an origin such as http://127.0.0.1:4310, with no path or query",
+  notOrigin: `The companion URL must be an origin such as ${DEFAULT_URL}, with no path or query`,
   noToken: (path: string) =>
     `No token: set TAVIK_COMPANION_TOKEN, pass --token-file, or start the companion so it writes ${path}`,
   noWorkspaceToken: (path: string) => `${path} has no workspaceToken`,

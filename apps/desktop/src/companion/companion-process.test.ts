@@ -15,7 +15,6 @@ import {
   companionEnvironment,
   describeNode,
   forceKill,
-  lifecycleMessage,
   probeCompanion,
   spawnCompanion,
 } from "./companion-process.ts";
@@ -67,45 +66,6 @@ describe("companionEnvironment", () => {
       TAVIK_REPOSITORY_ROOT: "/work",
       TAVIK_STATE_DIRECTORY: "/home/u/.tavik",
     });
-  });
-});
-
-describe("lifecycleMessage", () => {
-  it.each<[string, unknown, unknown]>([
-    [
-      "ready with both ports",
-      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: true },
-      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: true },
-    ],
-    [
-      "ready, network not the boolean true",
-      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: "true" },
-      { type: "tavik-companion-ready", port: 1, devicePort: 2, network: false },
-    ],
-    ["ready without a device port", { type: "tavik-companion-ready", port: 1 }, undefined],
-    [
-      "ready with a port as text",
-      { type: "tavik-companion-ready", port: "1", devicePort: 2 },
-      undefined,
-    ],
-    [
-      "failed",
-      { type: "tavik-companion-failed", reason: "x".repeat(301) },
-      { type: "tavik-companion-failed", reason: "x".repeat(300) },
-    ],
-    ["failed without a reason", { type: "tavik-companion-failed", reason: 3 }, undefined],
-    ["another type", { type: "tavik-companion-stop" }, undefined],
-    ["not a record", "tavik-companion-ready", undefined],
-    ["null", null, undefined],
-    ["an array", [{ type: "tavik-companion-ready" }], undefined],
-  ])("%s", (_, value, expected) => {
-    expect(lifecycleMessage(value)).toEqual(expected);
-  });
-
-  it("cuts the reason at 300 UTF-16 code units", () => {
-    const reason = "😀".repeat(200); // 400 code units
-    const message = lifecycleMessage({ type: "tavik-companion-failed", reason });
-    expect(message).toEqual({ type: "tavik-companion-failed", reason: reason.slice(0, 300) });
   });
 });
 

@@ -2,19 +2,17 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { request } from "node:http";
 import { isAbsolute, join } from "node:path";
 import type { Readable } from "node:stream";
-import { isJsonObject } from "../core/json-text.ts";
+import { DISCOVERY } from "@tavik/protocol";
+
+/** The port a companion is launched for; it names no other. */
+export { DEFAULT_PORT } from "@tavik/protocol";
+/** The companion's device port until its ready record names one. */
+export const DEFAULT_DEVICE_PORT = DISCOVERY.SECURE_PORT;
 
 /** The shell's own prefix; the toolkit's prefix is given by the caller ("ELECTRON_" for one). */
 const SHELL_PREFIX = "TAVIK_";
-export const DEFAULT_PORT = 4310;
-export const DEFAULT_DEVICE_PORT = 4311;
 const PROBE_IDLE_MS = 1000;
 const DESCRIBE_TIMEOUT_MS = 15_000;
-const MAX_REASON = 300;
-const READY_TYPE = "tavik-companion-ready";
-const FAILED_TYPE = "tavik-companion-failed";
-
-export const STOP_MESSAGE = Object.freeze({ type: "tavik-companion-stop" });
 
 /** Everything needed to start one companion child. */
 export interface CompanionLaunch {
@@ -37,10 +35,6 @@ export interface CompanionChild {
   on(event: "error", listener: (error: Error) => void): this;
   on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
 }
-
-export type LifecycleMessage =
-  | { type: typeof READY_TYPE; port: number; devicePort: number; network: boolean }
-  | { type: typeof FAILED_TYPE; reason: string };
 
 export interface RuntimeFacts {
   executable: string;
@@ -79,26 +73,6 @@ export function companionEnvironment(
   result.TAVIK_STATE_DIRECTORY = input.stateDirectory;
   if (input.configFile !== undefined) result.TAVIK_CONFIG_FILE = input.configFile;
   return result;
-}
-
-export function lifecycleMessage(value: unknown): LifecycleMessage | undefined {
-  if (!isJsonObject(value)) return undefined;
-  if (
-    value.type === READY_TYPE &&
-    typeof value.port === "number" &&
-    typeof value.devicePort === "number"
-  ) {
-    return {
-      type: READY_TYPE,
-      port: value.port,
-      devicePort: value.devicePort,
-      network: value.network === true,
-    };
-  }
-  if (value.type === FAILED_TYPE && typeof value.reason === "string") {
-    return { type: FAILED_TYPE, reason: value.reason.slice(0, MAX_REASON) };
-  }
-  return undefined;
 }
 
 export function spawnCompanion(launch: CompanionLaunch): CompanionChild {

@@ -1,5 +1,7 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
+import { FAILED_TYPE, STOP_MESSAGE } from "@tavik/protocol";
+import { COMPANION_READY } from "@tavik/protocol/samples";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CompanionChild, CompanionLaunch } from "./companion-process.ts";
 import {
@@ -39,7 +41,6 @@ const LAUNCH: CompanionLaunch = {
   cwd: "/",
 };
 const launchPlan = async (): Promise<LaunchPlan> => ({ kind: "launch", launch: LAUNCH });
-const READY = { type: "tavik-companion-ready", port: 4310, devicePort: 4311, network: true };
 
 function harness(
   options: Partial<CompanionSupervisorOptions> & { onSpawn?: (c: FakeChild) => void } = {},
@@ -116,7 +117,7 @@ describe("CompanionSupervisor with the real timings", () => {
     await h.supervisor.start();
     h.children[0]?.exit(1); // first crash: 1 s
     await vi.advanceTimersByTimeAsync(1000);
-    h.children[1]?.message(READY);
+    h.children[1]?.message(COMPANION_READY);
     await vi.advanceTimersByTimeAsync(60_000);
     h.children[1]?.exit(1); // ran 60 s after ready: counts as the first crash again
     await vi.advanceTimersByTimeAsync(999);
@@ -197,10 +198,10 @@ describe("CompanionSupervisor with the real timings", () => {
     await h.supervisor.start();
     h.children[0]?.exit(1); // a crash: the next launch does not look
     await vi.advanceTimersByTimeAsync(1000);
-    h.children[1]?.message(READY);
+    h.children[1]?.message(COMPANION_READY);
     const restarting = h.supervisor.restart();
     await vi.advanceTimersByTimeAsync(10);
-    expect(h.children[1]?.sent).toEqual([{ type: "tavik-companion-stop" }]);
+    expect(h.children[1]?.sent).toEqual([STOP_MESSAGE]);
     expect(h.children).toHaveLength(2);
     h.children[1]?.exit(0);
     await restarting;
@@ -229,8 +230,8 @@ describe("CompanionSupervisor with the real timings", () => {
   it("reports the companion's own failure, cut to 300 characters, without a restart", async () => {
     const h = harness();
     await h.supervisor.start();
-    h.children[0]?.message({ type: "tavik-companion-failed", reason: "first" });
-    h.children[0]?.message({ type: "tavik-companion-failed", reason: "é".repeat(400) });
+    h.children[0]?.message({ type: FAILED_TYPE, reason: "first" });
+    h.children[0]?.message({ type: FAILED_TYPE, reason: "é".repeat(400) });
     h.children[0]?.exit(1);
     expect(h.last()).toEqual({
       phase: "failed",
@@ -294,7 +295,7 @@ describe("CompanionSupervisor with the real timings", () => {
     const first = h.supervisor.stop().then(() => done.push("first"));
     const second = h.supervisor.stop().then(() => done.push("second"));
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.children[0]?.sent).toEqual([{ type: "tavik-companion-stop" }]);
+    expect(h.children[0]?.sent).toEqual([STOP_MESSAGE]);
     expect(done).toEqual([]);
     h.children[0]?.exit(0);
     await Promise.all([first, second]);
@@ -392,7 +393,7 @@ describe("CompanionSupervisor with the real timings", () => {
         closed = true;
       });
       await vi.advanceTimersByTimeAsync(100);
-      expect(h.children[1]?.sent).toEqual([{ type: "tavik-companion-stop" }]);
+      expect(h.children[1]?.sent).toEqual([STOP_MESSAGE]);
       expect(closed).toBe(false);
       h.children[1]?.exit(0);
       await closing;
@@ -441,7 +442,7 @@ describe("CompanionSupervisor with the real timings", () => {
     answers = true;
     await vi.advanceTimersByTimeAsync(500);
     expect(h.last()).toEqual({ phase: "running", port: 4310, external: false });
-    h.children[0]?.message({ ...READY, port: 4320, devicePort: 4321, network: "yes" });
+    h.children[0]?.message({ ...COMPANION_READY, port: 4320, devicePort: 4321, network: "yes" });
     expect(h.last()).toEqual({
       phase: "running",
       port: 4320,
@@ -460,11 +461,11 @@ describe("CompanionSupervisor with the real timings", () => {
     const old = h.children[0];
     old?.exit(1);
     await vi.advanceTimersByTimeAsync(1000);
-    old?.message(READY);
-    old?.message({ type: "tavik-companion-failed", reason: "late" });
+    old?.message(COMPANION_READY);
+    old?.message({ type: FAILED_TYPE, reason: "late" });
     old?.exit(9);
     expect(h.last()?.phase).toBe("starting");
-    h.children[1]?.message(READY);
+    h.children[1]?.message(COMPANION_READY);
     expect(h.last()).toEqual({
       phase: "running",
       port: 4310,

@@ -1,12 +1,16 @@
+import {
+  DEFAULT_PORT,
+  FAILED_TYPE,
+  lifecycleMessage,
+  READY_TYPE,
+  STOP_MESSAGE,
+} from "@tavik/protocol";
 import type { CompanionPhase } from "../contract/records.ts";
 import {
   type CompanionChild,
   type CompanionLaunch,
-  DEFAULT_PORT,
   forceKill as defaultForceKill,
-  lifecycleMessage,
   probeCompanion,
-  STOP_MESSAGE,
   spawnCompanion,
 } from "./companion-process.ts";
 
@@ -236,9 +240,9 @@ export class CompanionSupervisor {
     child.on("message", (value) => {
       if (child !== this.#child) return;
       const message = lifecycleMessage(value);
-      if (message?.type === "tavik-companion-ready") {
+      if (message?.type === READY_TYPE) {
         this.#ready(child, message.port, message.devicePort, message.network);
-      } else if (message?.type === "tavik-companion-failed") {
+      } else if (message?.type === FAILED_TYPE) {
         this.#failure = message.reason;
       }
     });

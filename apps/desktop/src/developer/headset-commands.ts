@@ -1,3 +1,4 @@
+import { DISCOVERY } from "@tavik/protocol";
 import type { RunOptions, RunResult } from "./process-set.ts";
 
 export const HEADSET_PACKAGE = "dev.tavik.quest";
@@ -27,9 +28,8 @@ export const LOG_READ: RunOptions = Object.freeze({
   maxBytes: HEADSET_LOG_LIMIT,
 });
 
-/** The companion's secure device listener; the route follows no setting. */
-const SECURE_PORT = 4311;
-export const ROUTE = `tcp:${SECURE_PORT}`;
+/** The companion's secure device listener at its default port; the route follows no setting. */
+export const ROUTE = `tcp:${DISCOVERY.SECURE_PORT}`;
 
 /** The only installed paths that may reach the command line of the headset's shell. */
 export const INSTALLED_PATH = /^\/[A-Za-z0-9._~=+/-]*\.apk$/;
