@@ -1,5 +1,6 @@
 // Parsing the session list must cost no more than five times JSON.parse of the same text.
 import { parseSessionProjection } from "@tavik/protocol";
+import { SESSION } from "@tavik/protocol/samples";
 
 const SESSIONS = 500;
 const ROUNDS = 40;
@@ -32,7 +33,9 @@ function projection(index: number) {
     diffTruncated: false,
   }));
   const last = proposals[proposals.length - 1];
+  // The sample session grown to what a busy companion lists.
   return {
+    ...SESSION,
     sessionId: `session-${index}`,
     workspaceId: index % 4 === 0 ? "default" : `project-${index % 9}`,
     status: ["running", "idle", "awaiting-review", "ended", "interrupted"][index % 5],
@@ -50,7 +53,6 @@ function projection(index: number) {
       baseRevision: "3f2a1c09b8e7d6a5f4e3d2c1b0a9f8e7d6c5b4a3",
     },
     capabilities: ["observe", "start", "steer", "cancel", "approve", "answer", "tests"],
-    provenance: "real",
     turnCount: 3 + (index % 11),
     currentAction: "Editing",
     currentSubject: "src/module1.ts",

@@ -13,6 +13,7 @@ import {
   parseWorkspace,
   TARGETS_FILE,
 } from "@tavik/protocol";
+import { TARGET_LISTING } from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Companion,
@@ -177,12 +178,7 @@ describe("the shell's routes, read with the shell's own client", () => {
 
   it("lists, proposes and confirms run targets under the digest that was read", async () => {
     const id = "default";
-    expect((await admin.targets(access, id)).listing).toEqual({
-      workspaceId: id,
-      file: "absent",
-      declared: [],
-      proposals: [],
-    });
+    expect((await admin.targets(access, id)).listing).toEqual(TARGET_LISTING);
     await writeFile(
       join(dirs.repository, "package.json"),
       JSON.stringify({ scripts: { test: "x" } }),

@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DEVICE, PAIR_RESPONSE, TARGET_LISTING, WORKSPACE } from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as admin from "./admin.ts";
 import { EXIT } from "./errors.ts";
@@ -18,9 +19,7 @@ afterEach(async () => {
   await cleanUp();
 });
 
-const workspace = { id: "default", name: "Project", root: "/home/dev/project", kind: "git" };
-const listing = { workspaceId: "default", file: "absent", declared: [], proposals: [] };
-const deviceId = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const { deviceId } = DEVICE;
 
 async function accessTo(handler: Handler, token = "facade-token") {
   const server = await startServer(handler);
@@ -68,13 +67,13 @@ describe("the facade's requests", () => {
   it("lists and adds workspaces, with the companion's own words on a refusal", async () => {
     const { server, access } = await accessTo((request, response) => {
       if (request.method === "GET")
-        return answer(200, { workspaces: [workspace] })(request, response);
+        return answer(200, { workspaces: [WORKSPACE] })(request, response);
       answer(409, { error: { code: "WORKSPACE_EXISTS", message: "already served" } })(
         request,
         response,
       );
     });
-    await expect(admin.workspaces(access)).resolves.toEqual([workspace]);
+    await expect(admin.workspaces(access)).resolves.toEqual([WORKSPACE]);
     expect(await failureOf(admin.addWorkspace(access, "/home/dev/project/"))).toEqual({
       exitCode: EXIT.failed,
       message: "POST /api/protocol/workspaces failed: 409 WORKSPACE_EXISTS: already served",
@@ -83,9 +82,9 @@ describe("the facade's requests", () => {
   });
 
   it("gives the run target listing of the default workspace with its lines", async () => {
-    const { server, access } = await accessTo(answer(200, listing));
+    const { server, access } = await accessTo(answer(200, TARGET_LISTING));
     await expect(admin.targets(access)).resolves.toEqual({
-      listing,
+      listing: TARGET_LISTING,
       lines: ["No .tavik-targets.json in this workspace."],
     });
     expect(server.seen[0]?.url).toBe("/api/protocol/workspaces/default/targets");
@@ -101,7 +100,7 @@ describe("the facade's requests", () => {
       exitCode: EXIT.failed,
       message: "Nothing was confirmed: the user did not agree.",
     });
-    const { server, access } = await accessTo(answer(200, listing));
+    const { server, access } = await accessTo(answer(200, TARGET_LISTING));
     await admin.confirmTargets(access, "w1", { add: [], digest: "b".repeat(64), consented: true });
     expect(server.seen[0]).toMatchObject({
       url: "/api/protocol/workspaces/w1/targets",
@@ -128,17 +127,16 @@ describe("the facade's requests", () => {
   });
 
   it("pairs, lists and revokes through the strict path", async () => {
-    const pairing = { code: "123456", expiresInSeconds: 60, addresses: [] };
     const { server, access } = await accessTo((request, response) => {
       const answers: Record<string, unknown> = {
-        "/api/companion/pair": pairing,
+        "/api/companion/pair": PAIR_RESPONSE,
         "/api/companion/pair/cancel": { cancelled: false },
         "/api/companion/devices": [],
         "/api/companion/revoke": { revoked: true },
       };
       answer(200, answers[request.url])(request, response);
     });
-    await expect(admin.pairingCode(access)).resolves.toEqual(pairing);
+    await expect(admin.pairingCode(access)).resolves.toEqual(PAIR_RESPONSE);
     await expect(admin.cancelPairing(access)).resolves.toEqual({ cancelled: false });
     await expect(admin.devices(access)).resolves.toEqual([]);
     await expect(admin.revoke(access, deviceId)).resolves.toEqual({ revoked: true });

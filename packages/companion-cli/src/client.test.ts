@@ -1,4 +1,5 @@
 import { parseWorkspace, parseWorkspaceList } from "@tavik/protocol";
+import { AGENT_EVENT, SESSION, WORKSPACE } from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CompanionClient,
@@ -24,34 +25,8 @@ afterEach(async () => {
   await cleanUp();
 });
 
-const workspace = { id: "default", name: "Project", root: "/home/dev/project", kind: "git" };
-const list = { workspaces: [workspace] };
-
-const projection = {
-  sessionId: "s1",
-  workspaceId: "default",
-  status: "running",
-  capabilities: ["observe"],
-  provenance: "real",
-  turnCount: 0,
-  touchedFiles: [],
-  pendingPermissions: [],
-  pendingQuestions: [],
-  proposals: [],
-  tests: [],
-  decisions: [],
-  eventCount: 0,
-};
-
-const event = {
-  protocolVersion: 2,
-  sessionId: "s1",
-  sequence: 7,
-  timestamp: "2025-01-01T00:00:00.000Z",
-  source: { runtime: "node", adapter: "acp", provenance: "real" },
-  kind: "session.status",
-  payload: { status: "idle" },
-};
+const list = { workspaces: [WORKSPACE] };
+const event = { ...AGENT_EVENT, sequence: 7 };
 
 async function clientFor(handler: Parameters<typeof startServer>[0], token = "secret-token") {
   const server = await startServer(handler);
@@ -60,7 +35,7 @@ async function clientFor(handler: Parameters<typeof startServer>[0], token = "se
 
 describe("CompanionClient requests", () => {
   it("sends the bearer token, and the JSON type only with a body", async () => {
-    const { server, client } = await clientFor(answer(200, workspace));
+    const { server, client } = await clientFor(answer(200, WORKSPACE));
     await client.get("/api/protocol/workspaces/default?x=1", parseWorkspace);
     await client.post("/api/protocol/workspaces", { root: "/a b" }, parseWorkspace);
     const [get, post] = server.seen;
@@ -156,7 +131,7 @@ describe("CompanionClient refusals", () => {
     ],
     [
       "a 200 with a field more than its record",
-      answer(200, { workspaces: [{ ...workspace, extra: true }] }),
+      answer(200, { workspaces: [{ ...WORKSPACE, extra: true }] }),
       undefined,
       EXIT.failed,
       "GET /api/x?q=1 answered with an unexpected body",
@@ -365,13 +340,13 @@ describe("redaction", () => {
 
 describe("sessions and sequenceAfter", () => {
   it("lists the sessions", async () => {
-    const { server, client } = await clientFor(answer(200, [projection]));
-    await expect(client.sessions()).resolves.toEqual([projection]);
+    const { server, client } = await clientFor(answer(200, [SESSION]));
+    await expect(client.sessions()).resolves.toEqual([SESSION]);
     expect(server.seen[0]?.url).toBe("/api/protocol/sessions");
   });
 
   it("refuses a session list in which one element breaks its record", async () => {
-    const { client } = await clientFor(answer(200, [projection, { ...projection, status: 1 }]));
+    const { client } = await clientFor(answer(200, [SESSION, { ...SESSION, status: 1 }]));
     expect((await failureOf(client.sessions())).message).toBe(
       "GET /api/protocol/sessions answered with an unexpected body",
     );
@@ -432,8 +407,8 @@ describe("helpers", () => {
 
   it("listOf refuses what is not a list, and a list with one bad element", () => {
     const parse = listOf(parseWorkspace);
-    expect(parse([workspace])).toEqual([workspace]);
-    expect(() => parse({ 0: workspace })).toThrow();
-    expect(() => parse([workspace, { ...workspace, kind: "other" }])).toThrow();
+    expect(parse([WORKSPACE])).toEqual([WORKSPACE]);
+    expect(() => parse({ 0: WORKSPACE })).toThrow();
+    expect(() => parse([WORKSPACE, { ...WORKSPACE, kind: "other" }])).toThrow();
   });
 });

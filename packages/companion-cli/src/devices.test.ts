@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { parseCompanionDevicesResponse } from "@tavik/protocol";
+import { DEVICE, PAIR_RESPONSE } from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { REQUEST_TIMEOUT_MS } from "./client.ts";
 import {
@@ -27,9 +28,7 @@ afterEach(async () => {
   await cleanUp();
 });
 
-const deviceId = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const device = { deviceId, name: "Headset", revoked: false, connected: true };
-const pairing = { code: "012345", expiresInSeconds: 300, addresses: [] };
+const { deviceId } = DEVICE;
 
 async function companion(handler: Handler) {
   const server = await startServer(handler);
@@ -81,15 +80,15 @@ describe("the companion's address", () => {
   });
 
   it("reaches a companion on 127.8.9.10", async () => {
-    const server = await startServer(answer(200, [device]), "127.8.9.10");
-    await expect(listDevices(connectionTo(server.url))).resolves.toEqual([device]);
+    const server = await startServer(answer(200, [DEVICE]), "127.8.9.10");
+    await expect(listDevices(connectionTo(server.url))).resolves.toEqual([DEVICE]);
   });
 });
 
 describe("the requests", () => {
   it("lists the devices with both headers on a GET without a body", async () => {
-    const { server, connection } = await companion(answer(200, [device]));
-    await expect(listDevices(connection)).resolves.toEqual([device]);
+    const { server, connection } = await companion(answer(200, [DEVICE]));
+    await expect(listDevices(connection)).resolves.toEqual([DEVICE]);
     const [request] = server.seen;
     expect(request).toMatchObject({ method: "GET", url: "/api/companion/devices", body: "" });
     expect(request?.headers.authorization).toBe("Bearer device-token");
@@ -99,8 +98,8 @@ describe("the requests", () => {
   });
 
   it("asks for a pairing code with the trimmed name, by default Headset", async () => {
-    const { server, connection } = await companion(answer(200, pairing));
-    await expect(requestPairingCode(connection, "  Visor 3 \n")).resolves.toEqual(pairing);
+    const { server, connection } = await companion(answer(200, PAIR_RESPONSE));
+    await expect(requestPairingCode(connection, "  Visor 3 \n")).resolves.toEqual(PAIR_RESPONSE);
     await requestPairingCode(connection);
     expect(server.seen.map(({ method, url, body }) => [method, url, body])).toEqual([
       ["POST", "/api/companion/pair", '{"deviceName":"Visor 3"}'],
@@ -116,7 +115,7 @@ describe("the requests", () => {
     ["a tab inside", "Visor\t3"],
     ["a zero-width joiner", "Visor\u200d3"],
   ])("refuses a device name that is %s without a request", async (_what, name) => {
-    const { server, connection } = await companion(answer(200, pairing));
+    const { server, connection } = await companion(answer(200, PAIR_RESPONSE));
     expect(await failureOf(requestPairingCode(connection, name))).toEqual({
       exitCode: EXIT.usage,
       message: DEVICE_TEXT.badName,
@@ -175,7 +174,7 @@ describe("the answers", () => {
     ["a 200 that is not JSON", answer(200, "[", true), EXIT.failed, DEVICE_TEXT.unexpectedBody],
     [
       "a device with a field more",
-      answer(200, [{ ...device, extra: 1 }]),
+      answer(200, [{ ...DEVICE, extra: 1 }]),
       EXIT.failed,
       DEVICE_TEXT.unexpectedBody,
     ],

@@ -1,4 +1,10 @@
 import { parseTimeSummary, type TimeHistoryQuery } from "@tavik/protocol";
+import {
+  TIME_HISTORY,
+  TIME_PRESENCE_FIGURES,
+  TIME_PRICES,
+  TIME_SUMMARY,
+} from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it } from "vitest";
 import { CompanionClient } from "./client.ts";
 import { EXIT } from "./errors.ts";
@@ -7,76 +13,14 @@ import { ask, changePrices, readPrices, TEXT } from "./time.ts";
 
 afterEach(cleanUp);
 
-const amount = { coverage: "measured", ms: 1000 };
-const missing = { coverage: "missing" };
-const steps = { permissions: 0, answers: 0, followUps: 0 };
-const agent = { sum: amount, clock: amount, agents: 1 };
-const noCost = { coverage: "missing", amounts: [] };
-const figures = {
-  worked: amount,
-  attended: missing,
-  spoken: missing,
-  stepsIn: { ...steps, points: [] },
-  agent,
-  waited: amount,
-  tokens: missing,
-  cost: noCost,
-  ratio: missing,
-};
-const historyFigures = {
-  worked: amount,
-  attended: amount,
-  spoken: amount,
-  stepsIn: steps,
-  agent,
-  waited: amount,
-  tokens: missing,
-  cost: noCost,
-  priced: noCost,
-  ratio: missing,
-};
-const presenceFigures = { desk: amount, standing: missing, breaks: missing };
-const history = {
-  zone: "Europe/Berlin",
-  today: "2024-03-08",
-  by: "day",
-  from: "2024-03-08",
-  to: "2024-03-08",
-  fromMs: 0,
-  toMs: 10,
-  buckets: [
-    {
-      day: "2024-03-08",
-      lastDay: "2024-03-08",
-      fromMs: 0,
-      toMs: 10,
-      state: "recorded",
-      workingDays: 1,
-      ...historyFigures,
-    },
-  ],
-  total: historyFigures,
-  workingDays: 1,
-  average: {
-    worked: amount,
-    attended: amount,
-    agent: amount,
-    waited: amount,
-    tokens: missing,
-    priced: noCost,
-  },
-  projects: [],
-  models: [],
-  modelsOmitted: 0,
-  currency: "EUR",
-};
-const span = { fromMs: 0, toMs: 5, projects: [], all: figures };
-const summary = { atMs: 1, day: "2024-03-08", today: span, week: span, unplaced: 0, history };
+const summary = { ...TIME_SUMMARY, history: TIME_HISTORY };
 const withPresence = {
   ...summary,
-  history: { ...history, presence: { buckets: [presenceFigures], total: presenceFigures } },
+  history: {
+    ...TIME_HISTORY,
+    presence: { buckets: [TIME_PRESENCE_FIGURES], total: TIME_PRESENCE_FIGURES },
+  },
 };
-const prices = { currency: "EUR", models: [{ model: "m", input: 3, output: 15 }] };
 
 const invalidQuery = answer(400, { error: { code: "INVALID_QUERY", message: "presence?" } });
 
@@ -169,10 +113,10 @@ describe("ask", () => {
 
 describe("prices", () => {
   it("reads the prices and sends a change unaltered", async () => {
-    const { server, client } = await clientFor(answer(200, prices));
-    await expect(readPrices(client)).resolves.toEqual(prices);
+    const { server, client } = await clientFor(answer(200, TIME_PRICES));
+    await expect(readPrices(client)).resolves.toEqual(TIME_PRICES);
     const change = { clear: ["old"], set: [{ model: "m", input: 3, output: 15 }] };
-    await expect(changePrices(client, change)).resolves.toEqual(prices);
+    await expect(changePrices(client, change)).resolves.toEqual(TIME_PRICES);
     expect(server.seen.map(({ method, url, body }) => [method, url, body])).toEqual([
       ["GET", "/api/protocol/time/prices", ""],
       ["POST", "/api/protocol/time/prices", JSON.stringify(change)],

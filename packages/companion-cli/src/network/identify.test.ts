@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DISCOVERY_ANSWER } from "@tavik/protocol/samples";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { IDENTIFY_TIMEOUT_MILLISECONDS, identifyCompanion } from "./identify.ts";
 
@@ -77,7 +78,7 @@ const answer =
     response.end(body);
   };
 
-const GOOD = JSON.stringify({ protocolVersion: 2, machineName: "Studio-PC" });
+const GOOD = JSON.stringify(DISCOVERY_ANSWER);
 
 describe("identifyCompanion", () => {
   it("asks the discovery route without a token and gives the machine name", async () => {
@@ -109,19 +110,15 @@ describe("identifyCompanion", () => {
     ],
     [
       "an older protocol version",
-      answer(JSON.stringify({ protocolVersion: 1, machineName: "A" })),
+      answer(JSON.stringify({ ...DISCOVERY_ANSWER, protocolVersion: 1 })),
       undefined,
     ],
     [
       "an empty machine name",
-      answer(JSON.stringify({ protocolVersion: 2, machineName: "" })),
+      answer(JSON.stringify({ ...DISCOVERY_ANSWER, machineName: "" })),
       undefined,
     ],
-    [
-      "an extra key",
-      answer(JSON.stringify({ protocolVersion: 2, machineName: "A", x: 1 })),
-      undefined,
-    ],
+    ["an extra key", answer(JSON.stringify({ ...DISCOVERY_ANSWER, x: 1 })), undefined],
     ["a body that is not JSON", answer("<html>hello</html>"), undefined],
     ["an empty body", answer(""), undefined],
     [
