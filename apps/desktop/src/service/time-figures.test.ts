@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cleanUp } from "./fixtures/harness.ts";
+import { prices, refusal, timeHistory, timeSummary } from "./fixtures/records.ts";
+import { failsWith, type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
+import { SHELL_TEXT } from "./shell-text.ts";
+
+let running: SharedServices["running"];
+let down: SharedServices["down"];
+let answering: SharedServices["answering"];
+let seen: SharedServices["seen"];
+
+beforeAll(async () => {
+  ({ running, down, answering, seen } = await sharedServices());
+});
+afterAll(cleanUp);
+
+describe("time figures and prices", () => {
+  it("gives the prices, saves a change, and shows the time table's sentence for a refusal", async () => {
+    await answering({
+      "GET /api/protocol/time/prices": { body: prices },
+      "POST /api/protocol/time/prices": [{ body: prices }, refusal("TOO_MANY_PRICES")],
+    });
+    await expect(running.service.timePrices()).resolves.toEqual(prices);
+    const change = { models: [{ model: "m", input: 3, output: 15 }] };
+    await expect(running.service.saveTimePrices(change as never)).resolves.toEqual(prices);
+    expect((await seen("POST /api/protocol/time/prices"))[0]?.body).toEqual(change);
+    await expect(running.service.saveTimePrices(change as never)).rejects.toThrow(
+      "No more models can have a price.",
+    );
+    await failsWith(down.service.timePrices(), SHELL_TEXT.noCompanion);
+  });
+
+  it("asks for the figures of a range with the presence figures", async () => {
+    await answering({
+      "GET /api/protocol/time": [
+        { body: { ...timeSummary, history: timeHistory } },
+        refusal("WORKSPACE_NOT_FOUND"),
+      ],
+    });
+    // The figures of the range alone, not the summary they came with.
+    await expect(running.service.timeFigures({ by: "day" } as never)).resolves.toEqual(timeHistory);
+    await expect(
+      running.service.timeFigures({ by: "day", at: "2024-03-08" } as never),
+    ).rejects.toThrow("The companion serves no project of that id.");
+    expect(await seen("GET /api/protocol/time?by=day&at=2024-03-08&presence=true")).toHaveLength(1);
+    await failsWith(down.service.timeFigures({ by: "day" } as never), SHELL_TEXT.noCompanion);
+  });
+});
