@@ -12,7 +12,6 @@ import {
   EMPTY_CONFIG,
   readCompanionConfig,
 } from "../companion/companion-config.ts";
-import type { RuntimeFacts } from "../companion/companion-process.ts";
 import { LogBuffer, tokenFileSecrets } from "../companion/log-buffer.ts";
 import {
   type CompanionState,
@@ -27,7 +26,7 @@ import { removeStaleTemporaries } from "../core/stale-temporaries.ts";
 import { claimStateDirectory } from "../core/state-directory.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
 import { companionRequest } from "./companion-request.ts";
-import { findRuntime, launchPlan, type RuntimeCheck } from "./launch-plan.ts";
+import { type DescribeRuntime, findRuntime, launchPlan, type RuntimeCheck } from "./launch-plan.ts";
 import { NO_SENTENCES, type RefusalSentences, SHELL_TEXT, safeMessage } from "./shell-text.ts";
 import {
   type ConsentFacts,
@@ -48,7 +47,7 @@ export interface ShellServiceOptions {
     "spawn" | "probe" | "forceKill" | "timing"
   >;
   readonly platform?: NodeJS.Platform;
-  readonly describeNode?: (executable: string) => Promise<RuntimeFacts | undefined>;
+  readonly describeNode?: DescribeRuntime;
   readonly networkRunner?: CommandRunner;
   readonly openTerminal?: (command: string) => Promise<void>;
 }
