@@ -167,11 +167,11 @@ export const NOTE: GivenNote = frozen({
 
 export const NOTES_LISTING: NotesListing = frozen({ cursor: 3, notes: [], over: 0 });
 
+/** A workspace without a run targets file. */
 export const TARGET_LISTING: TargetListing = frozen({
   workspaceId: DEFAULT_WORKSPACE_ID,
-  file: "confirmed",
-  digest: "b".repeat(64),
-  declared: [{ name: "serve", executable: "npm", args: ["start"], kind: "process" }],
+  file: "absent",
+  declared: [],
   proposals: [],
 });
 
