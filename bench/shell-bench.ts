@@ -20,7 +20,7 @@ import {
 } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import { devToolsShell } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import { findBrowser, launchBrowser } from "../apps/desktop/src/toolkit/chromium/launch.ts";
-import { WINDOW_SIZE } from "../apps/desktop/src/window/desktop-side.ts";
+import { WINDOW_SIZE } from "../apps/desktop/src/window/index.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
 export const RUNNING = "Tavik: companion running";
@@ -275,8 +275,7 @@ export async function bareWindow(display: string, profile?: string): Promise<Bar
     profileDirectory,
     temporaryDirectory,
     headless: false,
-    width: WINDOW_SIZE.width,
-    height: WINDOW_SIZE.height,
+    size: WINDOW_SIZE,
     root: process.getuid?.() === 0,
     env: { ...process.env, DISPLAY: display },
   });

@@ -25,6 +25,12 @@ export const WINDOW_SIZE = Object.freeze({
 });
 /** The placeholder page's background too, so nothing flashes while the page loads. */
 export const WINDOW_BACKGROUND = "#fbf6ec";
+/** The window's options that never change; the mark, the folder of scripts and when it shows vary. */
+export const WINDOW_OPTIONS = Object.freeze({
+  ...WINDOW_SIZE,
+  title: TITLE,
+  backgroundColor: WINDOW_BACKGROUND,
+});
 export const TRAY_MARK_SIZE = 16;
 export const WINDOW_MARK_SIZE = 32;
 export const PLACEHOLDER_PAGE = "index.html";
@@ -121,10 +127,8 @@ export function createDesktopSide(options: DesktopSideOptions): DesktopSide {
     const show = requested || showWhenMade;
     made = true;
     const created = toolkit.createWindow({
-      ...WINDOW_SIZE,
-      title: TITLE,
+      ...WINDOW_OPTIONS,
       icon: toolkit.createImage(markImage(WINDOW_MARK_SIZE)),
-      backgroundColor: WINDOW_BACKGROUND,
       show,
       scriptDirectory: options.scriptDirectory,
       devTools: options.developmentBuild,

@@ -38,6 +38,7 @@ export {
   TRAY_MARK_SIZE,
   WINDOW_BACKGROUND,
   WINDOW_MARK_SIZE,
+  WINDOW_OPTIONS,
   WINDOW_SIZE,
   WINDOW_TEXT,
 } from "./desktop-side.ts";

@@ -13,6 +13,7 @@ import { browserWrapper, hangingPicker } from "./fixtures/stand-in-programs.ts";
 import { WholeShells } from "./fixtures/whole-shells.ts";
 
 describe("ChromiumToolkit, headless", () => {
+  const HEADLESS_SIZE = { width: 400, height: 520 };
   let dir: string;
   let scripts: string;
   let toolkit: ChromiumToolkit;
@@ -47,8 +48,10 @@ describe("ChromiumToolkit, headless", () => {
     toolkit.handle("tavik:notes", async () => {
       throw new Error("Refused: not the Tavik window");
     });
+    // Not the shell's own size, so the page shows where its size comes from.
     window = toolkit.createWindow({
       ...TEST_WINDOW,
+      ...HEADLESS_SIZE,
       icon: toolkit.createImage([]),
       scriptDirectory: scripts,
     });
@@ -88,6 +91,14 @@ describe("ChromiumToolkit, headless", () => {
     expect(
       await page.evaluate(() => typeof (globalThis as { tavikShell?: unknown }).tavikShell),
     ).toBe("object");
+  });
+
+  it("gives the page the content size its window asked for", async () => {
+    const size = await page.evaluate(() => {
+      const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return { width: view.innerWidth, height: view.innerHeight };
+    });
+    expect(size).toEqual(HEADLESS_SIZE);
   });
 
   it("reports the window and top frame of a call, and an inner frame as not the top", async () => {

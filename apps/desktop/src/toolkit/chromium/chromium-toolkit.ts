@@ -115,7 +115,7 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   readonly #stateDirectory: string;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #plan: LaunchPlan;
+  #plan: LaunchPlan;
   readonly #note: (line: string) => void;
   readonly #exit: (code: number) => void;
   readonly #handlers = new Map<string, ChannelHandler>();
@@ -156,8 +156,6 @@ export class ChromiumToolkit implements DesktopToolkit {
       profileDirectory: join(this.#stateDirectory, "chromium-profile"),
       temporaryDirectory: join(this.#stateDirectory, "chromium-temp"),
       headless: !hasDisplay(this.#env),
-      width: 420,
-      height: 600,
       root: options.root ?? process.getuid?.() === 0,
       env: this.#env,
       ...(options.debugPort === undefined ? {} : { debugPort: options.debugPort }),
@@ -403,6 +401,7 @@ export class ChromiumToolkit implements DesktopToolkit {
   createWindow(options: WindowOptions): ToolkitWindow {
     const started = this.#started.promise;
     if (!this.#found || this.#window !== undefined) throw new Error(CHROMIUM_TEXT.notReady);
+    this.#plan = { ...this.#plan, size: { width: options.width, height: options.height } };
     // Added at the first load, not now: a hidden window is closing its first page meanwhile, and
     // the browser refuses a script that lands on a closing page.
     let added: Promise<unknown> | undefined;

@@ -37,8 +37,11 @@ export interface LaunchPlan {
    */
   readonly temporaryDirectory: string;
   readonly headless: boolean;
-  readonly width: number;
-  readonly height: number;
+  /**
+   * The app window's content size, which the shell's window options give; until the shell asks
+   * for a window the browser keeps its own.
+   */
+  readonly size?: { readonly width: number; readonly height: number };
   /** The sandbox stays on except for root, where the browser cannot start with it. */
   readonly root: boolean;
   readonly env: NodeJS.ProcessEnv;
@@ -52,7 +55,7 @@ export function browserFlags(plan: LaunchPlan): string[] {
     ...QUIET_FLAGS,
     // The browser stays up when its window closes, so the window can be opened again.
     "--keep-alive-for-test",
-    `--window-size=${plan.width},${plan.height}`,
+    ...(plan.size === undefined ? [] : [`--window-size=${plan.size.width},${plan.size.height}`]),
     // Root runs without the sandbox; this hides the warning bar that says so.
     ...(plan.root ? ["--test-type", "--no-sandbox"] : []),
   ];
@@ -98,7 +101,7 @@ export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
     executablePath: plan.browserPath,
     artifactsDir: plan.temporaryDirectory,
     headless: plan.headless,
-    viewport: plan.headless ? { width: plan.width, height: plan.height } : null,
+    viewport: plan.headless && plan.size !== undefined ? { ...plan.size } : null,
     chromiumSandbox: !plan.root,
     args: [
       ...(plan.headless ? [] : [`--app=${EMPTY_APP}`]),

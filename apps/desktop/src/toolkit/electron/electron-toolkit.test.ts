@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { markImage } from "../../window/mark.ts";
+import { markImage, WINDOW_OPTIONS } from "../../window/index.ts";
 import type { Caller } from "../port.ts";
 import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
 import {
@@ -12,12 +12,7 @@ import {
 } from "./fixtures/fake-electron.ts";
 
 const SETTINGS = {
-  width: 420,
-  height: 600,
-  minWidth: 360,
-  minHeight: 480,
-  title: "Tavik",
-  backgroundColor: "#fbf6ec",
+  ...WINDOW_OPTIONS,
   show: false,
   scriptDirectory: "/checkout/apps/desktop/dist",
   devTools: false,
@@ -35,13 +30,8 @@ describe("createElectronToolkit", () => {
   it("makes the window sandboxed and isolated, with the preload and every page setting", () => {
     const { native } = setUp();
     expect(native.options).toMatchObject({
-      width: 420,
-      height: 600,
-      minWidth: 360,
-      minHeight: 480,
+      ...WINDOW_OPTIONS,
       useContentSize: true,
-      title: "Tavik",
-      backgroundColor: "#fbf6ec",
       show: false,
       autoHideMenuBar: true,
     });
