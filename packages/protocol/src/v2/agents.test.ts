@@ -1,14 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { parseHarnessListing, parseHarnessSettingsChange, parseHookSnippet } from "./agents.ts";
+import { HARNESS_ROW } from "./samples.ts";
 import { refusalOf } from "./test-helpers.ts";
 
 const row = {
-  id: "acp:coder",
-  label: "Coder",
-  kind: "acp",
-  command: "coder --acp",
-  enabled: true,
-  custom: false,
+  ...HARNESS_ROW,
   availability: { state: "ready", version: "1.0" },
   check: "ready",
   models: [{ id: "m1", name: "Model one" }],
