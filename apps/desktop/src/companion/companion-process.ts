@@ -4,9 +4,8 @@ import { isAbsolute, join } from "node:path";
 import type { Readable } from "node:stream";
 import { DISCOVERY } from "@tavik/protocol";
 
-/** The port a companion is launched for; it names no other. */
+// A launched companion's two ports, until its ready record names others.
 export { DEFAULT_PORT } from "@tavik/protocol";
-/** The companion's device port until its ready record names one. */
 export const DEFAULT_DEVICE_PORT = DISCOVERY.SECURE_PORT;
 
 /** The shell's own prefix; the toolkit's prefix is given by the caller ("ELECTRON_" for one). */

@@ -71,7 +71,6 @@ export {
   FAILED_TYPE,
   isStopMessage,
   lifecycleMessage,
-  MAX_FAILED_REASON,
   READY_TYPE,
   STOP_MESSAGE,
   STOP_TYPE,

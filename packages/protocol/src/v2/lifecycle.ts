@@ -9,7 +9,7 @@ export const READY_TYPE = "tavik-companion-ready";
 export const FAILED_TYPE = "tavik-companion-failed";
 export const STOP_TYPE = "tavik-companion-stop";
 /** How much of a failed record's reason the shell keeps, in UTF-16 code units. */
-export const MAX_FAILED_REASON = 300;
+const MAX_FAILED_REASON = 300;
 
 /** Sent once the companion listens on both of its ports. */
 export interface CompanionReady {
