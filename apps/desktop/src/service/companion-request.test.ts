@@ -4,10 +4,11 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { CLIENT_TEXT, CONFIG_TEXT } from "@tavik/companion-cli";
 import { parseNotesListing } from "@tavik/protocol";
+import { NOTES_LISTING } from "@tavik/protocol/samples";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { companionRequest } from "./companion-request.ts";
 import { cleanUp, temporaryDirectory } from "./fixtures/harness.ts";
-import { notes, refusal } from "./fixtures/records.ts";
+import { refusal } from "./fixtures/records.ts";
 import { type Routes, requestsFile, scenarioServer } from "./fixtures/scenario-server.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
@@ -66,10 +67,10 @@ describe("the service's own request", () => {
   });
 
   it("reads the token afresh for every request, so a rewritten token file is followed at once", async () => {
-    await server.answer({ [`GET ${NOTES}`]: { body: notes } });
-    await expect(server.ask()).resolves.toEqual(notes);
+    await server.answer({ [`GET ${NOTES}`]: { body: NOTES_LISTING } });
+    await expect(server.ask()).resolves.toEqual(NOTES_LISTING);
     await server.token("second-token-value");
-    await expect(server.ask()).resolves.toEqual(notes);
+    await expect(server.ask()).resolves.toEqual(NOTES_LISTING);
     expect(await server.authorizations()).toEqual([
       "Bearer first-token-value",
       "Bearer second-token-value",
@@ -108,17 +109,17 @@ describe("the service's own request", () => {
     ],
     [
       "the general sentence for a record with a key too many",
-      { body: { ...notes, extra: true } },
+      { body: { ...NOTES_LISTING, extra: true } },
       SHELL_TEXT.failed,
     ],
     [
       "the general sentence for a field of the wrong type",
-      { body: { ...notes, cursor: "3" } },
+      { body: { ...NOTES_LISTING, cursor: "3" } },
       SHELL_TEXT.failed,
     ],
     [
       "the general sentence for a redirect, which is not followed",
-      { status: 302, body: notes },
+      { status: 302, body: NOTES_LISTING },
       SHELL_TEXT.failed,
     ],
   ])("shows %s", async (_case, answer, sentence) => {
@@ -128,7 +129,7 @@ describe("the service's own request", () => {
 
   it("abandons a request after 30 s with the client's sentence", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await server.answer({ [`GET ${NOTES}`]: { body: notes, delayMs: 60_000 } });
+    await server.answer({ [`GET ${NOTES}`]: { body: NOTES_LISTING, delayMs: 60_000 } });
     const asked = server.ask();
     const failed = expect(asked).rejects.toThrow(CLIENT_TEXT.timedOut(server.access.url));
     for (let turn = 0; turn < 200 && (await server.authorizations()).length === 0; turn += 1) {

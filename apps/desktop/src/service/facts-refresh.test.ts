@@ -1,7 +1,7 @@
+import { HARNESS_LISTING, HARNESS_ROW } from "@tavik/protocol/samples";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICES, fakeClock, refreshEnded, started } from "./fixtures/clocked-service.ts";
 import { cleanUp, until } from "./fixtures/harness.ts";
-import { harness, harnessListing } from "./fixtures/records.ts";
 
 beforeEach(fakeClock);
 afterEach(async () => {
@@ -10,9 +10,9 @@ afterEach(async () => {
 });
 
 const HARNESSES = "GET /api/protocol/harnesses";
-const checking = harness({ availability: { state: "not-signed-in" }, check: "checking" });
-const notReady = harness({ availability: { state: "not-signed-in" } });
-const listing = (...rows: object[]) => ({ body: harnessListing(...rows) });
+const notReady = { ...HARNESS_ROW, availability: { state: "not-signed-in" } };
+const checking = { ...notReady, check: "checking" };
+const listing = (...harnesses: object[]) => ({ body: { ...HARNESS_LISTING, harnesses } });
 
 /** Lets requests under way arrive: real input and output, no clock. */
 async function untilAsked(asked: () => Promise<number>, count: number): Promise<void> {
@@ -25,7 +25,7 @@ async function untilAsked(asked: () => Promise<number>, count: number): Promise<
 describe("the coding agents' recheck", () => {
   it("lists again every 1.5 s while an agent is checked, then stops", async () => {
     const { service, asked } = await started({
-      [HARNESSES]: [listing(checking), listing(checking), listing(harness())],
+      [HARNESSES]: [listing(checking), listing(checking), listing(HARNESS_ROW)],
     });
     const harnesses = () => asked(HARNESSES);
     expect(service.status().agents).toEqual({ state: "checking", ready: 0 });
@@ -54,8 +54,8 @@ describe("the coding agents' recheck", () => {
     const { service } = await started({
       [HARNESSES]: listing(
         checking,
-        harness({ id: "acp:other" }),
-        harness({ id: "acp:off", enabled: false }),
+        { ...HARNESS_ROW, id: "acp:other" },
+        { ...HARNESS_ROW, id: "acp:off", enabled: false },
       ),
     });
     expect(service.status().agents).toEqual({ state: "ready", ready: 1 });

@@ -1,8 +1,8 @@
 import { CLIENT_TEXT } from "@tavik/companion-cli";
+import { HARNESS_LISTING, HARNESS_ROW } from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AGENT_TEXT } from "../agents/coding-agents.ts";
 import { cleanUp } from "./fixtures/harness.ts";
-import { harness, harnessListing } from "./fixtures/records.ts";
 import {
   broken,
   failsWith,
@@ -23,19 +23,22 @@ describe("coding agents", () => {
   it("notes the listing and pushes the status before it answers", async () => {
     await answering({
       "GET /api/protocol/harnesses": {
-        body: harnessListing(harness({ availability: { state: "not-installed" } })),
+        body: {
+          ...HARNESS_LISTING,
+          harnesses: [{ ...HARNESS_ROW, availability: { state: "not-installed" } }],
+        },
       },
     });
     const view = await running.service.harnesses();
     expect(view.rows.map((row) => row.state)).toEqual(["not-installed"]);
     expect(running.statuses.at(-1)?.agents).toEqual({ state: "none-ready", ready: 0 });
     await answering({
-      "GET /api/protocol/harnesses": { body: harnessListing(harness()) },
+      "GET /api/protocol/harnesses": { body: HARNESS_LISTING },
       "POST /api/protocol/harnesses": {
-        body: harnessListing(harness(), harness({ id: "acp:two" })),
+        body: { ...HARNESS_LISTING, harnesses: [HARNESS_ROW, { ...HARNESS_ROW, id: "acp:two" }] },
       },
     });
-    await running.service.saveHarnesses({ enabled: ["acp:claude", "acp:two"] });
+    await running.service.saveHarnesses({ enabled: [HARNESS_ROW.id, "acp:two"] });
     expect(running.statuses.at(-1)?.agents).toEqual({ state: "ready", ready: 2 });
   });
 
@@ -46,7 +49,7 @@ describe("coding agents", () => {
       CLIENT_TEXT.unexpectedBody("GET", "/api/protocol/harnesses"),
     );
     await failsWith(down.service.harnesses(), AGENT_TEXT.noCompanion);
-    await expect(down.service.signInHarness("acp:claude")).resolves.toEqual({
+    await expect(down.service.signInHarness(HARNESS_ROW.id)).resolves.toEqual({
       ok: false,
       message: AGENT_TEXT.noCompanion,
     });

@@ -1,10 +1,10 @@
 import { type CompanionDevice, parseCompanionDevice, parseDeviceReport } from "@tavik/protocol";
+import { DEVICE, DEVICE_REPORT } from "@tavik/protocol/samples";
 import { describe, expect, it } from "vitest";
-import { device as deviceRecord, report } from "./fixtures/records.ts";
 import { headsetReport, headsetSummary, mostRecentlySeen } from "./headset.ts";
 
 const device = (change: Record<string, unknown>): CompanionDevice =>
-  parseCompanionDevice(deviceRecord(change));
+  parseCompanionDevice({ ...DEVICE, ...change });
 const early = "2024-03-08T09:00:00.000Z";
 const late = "2024-03-08T11:00:00.000+01:00";
 const later = "2024-03-08T10:30:00.000Z";
@@ -33,12 +33,12 @@ describe("headsetSummary", () => {
     ],
     [
       "a mismatch when the described device's report is not current",
-      [device({ name: "Q", connected: true, report: report(false) })],
+      [device({ name: "Q", connected: true, report: { ...DEVICE_REPORT, current: false } })],
       { paired: 1, connected: true, name: "Q", mismatch: true },
     ],
     [
       "no mismatch for a current report",
-      [device({ name: "Q", report: report(true) })],
+      [device({ name: "Q", report: DEVICE_REPORT })],
       {
         paired: 1,
         connected: false,
@@ -72,7 +72,7 @@ describe("mostRecentlySeen", () => {
 
 describe("headsetReport", () => {
   it("takes the report's fields in order, without the digest, and leaves absent ones out", () => {
-    const bare = parseDeviceReport(report(true));
+    const bare = parseDeviceReport(DEVICE_REPORT);
     const view = headsetReport(bare);
     expect(Object.keys(view)).toEqual([
       "manufacturer",

@@ -1,7 +1,7 @@
+import { DEVICE, PAIR_RESPONSE } from "@tavik/protocol/samples";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVICES, fakeClock, refreshEnded, started } from "./fixtures/clocked-service.ts";
 import { cleanUp, fixtureCheckout, serviceFor, until } from "./fixtures/harness.ts";
-import { device } from "./fixtures/records.ts";
 
 beforeEach(fakeClock);
 afterEach(async () => {
@@ -12,16 +12,15 @@ afterEach(async () => {
 const SECOND = "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b";
 
 describe("the pairing watch", () => {
-  const code = (expiresInSeconds: number, digits = "123456") => ({
-    body: { code: digits, expiresInSeconds, addresses: [] },
+  const code = (expiresInSeconds: number, digits = PAIR_RESPONSE.code) => ({
+    body: { ...PAIR_RESPONSE, code: digits, expiresInSeconds },
   });
 
   it("refreshes every 3 s until the code expires", async () => {
     const { service, asked } = await started({ "POST /api/companion/pair": code(10) });
     await expect(service.startPairing()).resolves.toEqual({
-      code: "123456",
+      ...PAIR_RESPONSE,
       expiresInSeconds: 10,
-      addresses: [],
     });
     await vi.advanceTimersByTimeAsync(2999);
     expect(await asked(DEVICES)).toBe(1);
@@ -40,7 +39,7 @@ describe("the pairing watch", () => {
   it("ends by itself when a new headset pairs; a later stop asks the companion nothing", async () => {
     const { service, asked } = await started({
       "POST /api/companion/pair": code(300),
-      [DEVICES]: [{ body: [device()] }, { body: [device(), device({ deviceId: SECOND })] }],
+      [DEVICES]: [{ body: [DEVICE] }, { body: [DEVICE, { ...DEVICE, deviceId: SECOND }] }],
     });
     await service.startPairing();
     await vi.advanceTimersByTimeAsync(3000);

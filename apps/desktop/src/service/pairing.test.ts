@@ -1,6 +1,7 @@
+import { DEVICE, DEVICE_REPORT, PAIR_RESPONSE } from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanUp } from "./fixtures/harness.ts";
-import { device, refusal, report } from "./fixtures/records.ts";
+import { refusal } from "./fixtures/records.ts";
 import {
   broken,
   failsWith,
@@ -26,8 +27,8 @@ describe("devices", () => {
     await answering({
       "GET /api/companion/devices": {
         body: [
-          device({ lastSeenAt: seenAt, report: report(true) }),
-          device({ name: "Old", revoked: true }),
+          { ...DEVICE, lastSeenAt: seenAt, report: DEVICE_REPORT },
+          { ...DEVICE, name: "Old", revoked: true },
         ],
       },
     });
@@ -35,7 +36,7 @@ describe("devices", () => {
     expect(first).toMatchObject({ name: "Visor", connected: false, lastSeenAt: seenAt });
     expect(first?.report).toMatchObject({ model: "Q3", current: true });
     expect(second).toEqual({
-      deviceId: device().deviceId,
+      deviceId: DEVICE.deviceId,
       name: "Old",
       revoked: true,
       connected: false,
@@ -61,12 +62,12 @@ describe("devices", () => {
     ],
   ])("%s", async (_case, answer, outcome) => {
     await answering({ "POST /api/companion/revoke": answer });
-    await expect(running.service.revokeDevice(device().deviceId)).resolves.toEqual(outcome);
+    await expect(running.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual(outcome);
     expect(await seen("GET /api/companion/devices")).toHaveLength(outcome.ok ? 1 : 0);
   });
 
   it("answers the revocation while down without asking", async () => {
-    await expect(down.service.revokeDevice(device().deviceId)).resolves.toEqual({
+    await expect(down.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual({
       ok: false,
       message: SHELL_TEXT.noCompanion,
     });
@@ -76,20 +77,10 @@ describe("devices", () => {
 describe("pairing", () => {
   it("gives the code with only the host and port of each address", async () => {
     await answering({
-      "POST /api/companion/pair": {
-        body: {
-          code: "654321",
-          expiresInSeconds: 120,
-          addresses: [{ host: "192.168.1.5", port: 4311 }],
-        },
-      },
+      "POST /api/companion/pair": { body: PAIR_RESPONSE },
       "POST /api/companion/pair/cancel": { body: { cancelled: true } },
     });
-    await expect(running.service.startPairing()).resolves.toEqual({
-      code: "654321",
-      expiresInSeconds: 120,
-      addresses: [{ host: "192.168.1.5", port: 4311 }],
-    });
+    await expect(running.service.startPairing()).resolves.toEqual(PAIR_RESPONSE);
     expect((await seen("POST /api/companion/pair"))[0]?.body).toEqual({ deviceName: "Headset" });
     await running.service.stopPairing();
     expect(await seen("POST /api/companion/pair/cancel")).toHaveLength(1);

@@ -1,15 +1,16 @@
 import { parseSessionProjection, parseWorkspace, type SessionProjection } from "@tavik/protocol";
+import { SESSION, WORKSPACE } from "@tavik/protocol/samples";
 import { describe, expect, it } from "vitest";
-import { otherWorkspace, session, workspace } from "./fixtures/records.ts";
+import { otherWorkspace } from "./fixtures/records.ts";
 import { agentRows, workspaceRow } from "./rows.ts";
 
 const projection = (change: Record<string, unknown>): SessionProjection =>
-  parseSessionProjection(session(change));
-const workspaces = [parseWorkspace(workspace), parseWorkspace(otherWorkspace)];
+  parseSessionProjection({ ...SESSION, ...change });
+const workspaces = [parseWorkspace(WORKSPACE), parseWorkspace(otherWorkspace)];
 
 describe("workspaceRow", () => {
   it("names the root as the path, marks the default, and keeps only the defaults it has", () => {
-    expect(workspaceRow(parseWorkspace(workspace))).toEqual({
+    expect(workspaceRow(parseWorkspace(WORKSPACE))).toEqual({
       id: "default",
       name: "Alpha",
       path: "/home/user/alpha",
@@ -19,7 +20,7 @@ describe("workspaceRow", () => {
     const configured = parseWorkspace({
       ...otherWorkspace,
       colour: "red",
-      harness: "acp:claude",
+      harness: "acp:coder",
       permissionMode: "auto",
       model: "big",
       effort: "high",
@@ -43,7 +44,7 @@ describe("workspaceRow", () => {
       path: "/home/user/beta",
       kind: "folder",
       isDefault: false,
-      harness: "acp:claude",
+      harness: "acp:coder",
       permissionMode: "auto",
       model: "big",
       effort: "high",

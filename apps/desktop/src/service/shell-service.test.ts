@@ -1,15 +1,14 @@
+import {
+  DEVICE,
+  HARNESS_LISTING,
+  HARNESS_ROW,
+  SESSION,
+  TIME_PRICES,
+  WORKSPACE,
+} from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanUp } from "./fixtures/harness.ts";
-import {
-  DEVICE_SECRET,
-  device,
-  harness,
-  harnessListing,
-  prices,
-  session,
-  targetListing,
-  workspace,
-} from "./fixtures/records.ts";
+import { DEVICE_SECRET, targetListing } from "./fixtures/records.ts";
 import { type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
 import type { ShellService } from "./shell-service.ts";
 
@@ -29,24 +28,24 @@ describe("secrets of the token file in the companion's answers", () => {
       "a workspace row",
       (s: ShellService) => s.workspaces(),
       {
-        "GET /api/protocol/workspaces": { body: { workspaces: [{ ...workspace, name: hidden }] } },
+        "GET /api/protocol/workspaces": { body: { workspaces: [{ ...WORKSPACE, name: hidden }] } },
       },
-      [{ id: "default", name: shown, path: workspace.root, kind: "git", isDefault: true }],
+      [{ id: "default", name: shown, path: WORKSPACE.root, kind: "git", isDefault: true }],
     ],
     [
       "an agent row",
       (s: ShellService) => s.projectAgents(),
       {
-        "GET /api/protocol/workspaces": { body: { workspaces: [workspace] } },
-        "GET /api/protocol/sessions": { body: [session({ title: hidden })] },
+        "GET /api/protocol/workspaces": { body: { workspaces: [WORKSPACE] } },
+        "GET /api/protocol/sessions": { body: [{ ...SESSION, title: hidden }] },
       },
       [{ sessionId: "s1", workspaceId: "default", state: "working", title: shown }],
     ],
     [
       "a device row",
       (s: ShellService) => s.devices(),
-      { "GET /api/companion/devices": { body: [device({ name: hidden })] } },
-      [{ deviceId: device().deviceId, name: shown, revoked: false, connected: false }],
+      { "GET /api/companion/devices": { body: [{ ...DEVICE, name: hidden }] } },
+      [{ deviceId: DEVICE.deviceId, name: shown, revoked: false, connected: false }],
     ],
     [
       "a folder record of the service's own request",
@@ -59,10 +58,10 @@ describe("secrets of the token file in the companion's answers", () => {
       (s: ShellService) => s.timePrices(),
       {
         "GET /api/protocol/time/prices": {
-          body: { ...prices, models: [{ ...prices.models[0], model: DEVICE_SECRET }] },
+          body: { ...TIME_PRICES, models: [{ ...TIME_PRICES.models[0], model: DEVICE_SECRET }] },
         },
       },
-      { ...prices, models: [{ ...prices.models[0], model: "[redacted]" }] },
+      { ...TIME_PRICES, models: [{ ...TIME_PRICES.models[0], model: "[redacted]" }] },
     ],
   ])("hides it in %s", async (_case, operation, routes, result) => {
     await answering(routes);
@@ -77,7 +76,9 @@ describe("secrets of the token file in the companion's answers", () => {
           declared: [{ name: "serve", executable: DEVICE_SECRET, kind: "process" }],
         },
       },
-      "GET /api/protocol/harnesses": { body: harnessListing(harness({ label: hidden })) },
+      "GET /api/protocol/harnesses": {
+        body: { ...HARNESS_LISTING, harnesses: [{ ...HARNESS_ROW, label: hidden }] },
+      },
     });
     const review = await running.service.targets("default");
     expect(review.lines.join("\n")).toContain("[redacted]");

@@ -1,6 +1,7 @@
+import { TIME_HISTORY, TIME_PRICES, TIME_SUMMARY } from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanUp } from "./fixtures/harness.ts";
-import { prices, refusal, timeHistory, timeSummary } from "./fixtures/records.ts";
+import { refusal } from "./fixtures/records.ts";
 import { failsWith, type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
@@ -17,12 +18,12 @@ afterAll(cleanUp);
 describe("time figures and prices", () => {
   it("gives the prices, saves a change, and shows the time table's sentence for a refusal", async () => {
     await answering({
-      "GET /api/protocol/time/prices": { body: prices },
-      "POST /api/protocol/time/prices": [{ body: prices }, refusal("TOO_MANY_PRICES")],
+      "GET /api/protocol/time/prices": { body: TIME_PRICES },
+      "POST /api/protocol/time/prices": [{ body: TIME_PRICES }, refusal("TOO_MANY_PRICES")],
     });
-    await expect(running.service.timePrices()).resolves.toEqual(prices);
-    const change = { models: [{ model: "m", input: 3, output: 15 }] };
-    await expect(running.service.saveTimePrices(change as never)).resolves.toEqual(prices);
+    await expect(running.service.timePrices()).resolves.toEqual(TIME_PRICES);
+    const change = { models: TIME_PRICES.models };
+    await expect(running.service.saveTimePrices(change as never)).resolves.toEqual(TIME_PRICES);
     expect((await seen("POST /api/protocol/time/prices"))[0]?.body).toEqual(change);
     await expect(running.service.saveTimePrices(change as never)).rejects.toThrow(
       "No more models can have a price.",
@@ -33,12 +34,14 @@ describe("time figures and prices", () => {
   it("asks for the figures of a range with the presence figures", async () => {
     await answering({
       "GET /api/protocol/time": [
-        { body: { ...timeSummary, history: timeHistory } },
+        { body: { ...TIME_SUMMARY, history: TIME_HISTORY } },
         refusal("WORKSPACE_NOT_FOUND"),
       ],
     });
     // The figures of the range alone, not the summary they came with.
-    await expect(running.service.timeFigures({ by: "day" } as never)).resolves.toEqual(timeHistory);
+    await expect(running.service.timeFigures({ by: "day" } as never)).resolves.toEqual(
+      TIME_HISTORY,
+    );
     await expect(
       running.service.timeFigures({ by: "day", at: "2024-03-08" } as never),
     ).rejects.toThrow("The companion serves no project of that id.");

@@ -1,6 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CLIENT_TEXT } from "@tavik/companion-cli";
+import { NOTES_LISTING, SESSION, TIME_SUMMARY, WORKSPACE } from "@tavik/protocol/samples";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawnCompanion } from "../companion/companion-process.ts";
 import type { ShellPaths } from "../core/paths.ts";
@@ -12,15 +13,7 @@ import {
   temporaryDirectory,
   until,
 } from "./fixtures/harness.ts";
-import {
-  notes,
-  otherWorkspace,
-  refusal,
-  session,
-  TOKEN,
-  timeSummary,
-  workspace,
-} from "./fixtures/records.ts";
+import { otherWorkspace, refusal, TOKEN } from "./fixtures/records.ts";
 import {
   broken,
   failsWith,
@@ -52,17 +45,24 @@ describe("the service's own requests", () => {
       (s) => s.notes("beta"),
       "GET /api/protocol/notes?workspaceId=beta",
       null,
-      notes,
-      notes,
+      NOTES_LISTING,
+      NOTES_LISTING,
     ],
-    ["notes of no project", (s) => s.notes(), "GET /api/protocol/notes", null, notes, notes],
+    [
+      "notes of no project",
+      (s) => s.notes(),
+      "GET /api/protocol/notes",
+      null,
+      NOTES_LISTING,
+      NOTES_LISTING,
+    ],
     [
       "today's time",
       (s) => s.timeToday(),
       "GET /api/protocol/time",
       null,
-      timeSummary,
-      { day: "2024-03-08", projects: [], all: timeSummary.today.all },
+      TIME_SUMMARY,
+      { day: TIME_SUMMARY.day, projects: [], all: TIME_SUMMARY.today.all },
     ],
     [
       "the projects folder",
@@ -269,7 +269,7 @@ describe("the service's own requests", () => {
 describe("workspaces and their agents", () => {
   it("lists the workspaces as rows, none while down, and the client's sentence for a failure", async () => {
     await answering({
-      "GET /api/protocol/workspaces": { body: { workspaces: [workspace, otherWorkspace] } },
+      "GET /api/protocol/workspaces": { body: { workspaces: [WORKSPACE, otherWorkspace] } },
     });
     const rows = await running.service.workspaces();
     expect(rows.map((row) => [row.id, row.isDefault])).toEqual([
@@ -288,11 +288,14 @@ describe("workspaces and their agents", () => {
     // Each answer waits for the other request: asked one after the other, neither would come.
     await answering({
       "GET /api/protocol/workspaces": {
-        body: { workspaces: [workspace] },
+        body: { workspaces: [WORKSPACE] },
         after: "GET /api/protocol/sessions",
       },
       "GET /api/protocol/sessions": {
-        body: [session({ number: 2 }), session({ sessionId: "s0", number: 1 })],
+        body: [
+          { ...SESSION, number: 2 },
+          { ...SESSION, sessionId: "s0", number: 1 },
+        ],
         after: "GET /api/protocol/workspaces",
       },
     });
