@@ -2,11 +2,6 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { request } from "node:http";
 import { isAbsolute, join } from "node:path";
 import type { Readable } from "node:stream";
-import { DISCOVERY } from "@tavik/protocol";
-
-// A launched companion's two ports, until its ready record names others.
-export { DEFAULT_PORT } from "@tavik/protocol";
-export const DEFAULT_DEVICE_PORT = DISCOVERY.SECURE_PORT;
 
 /** The shell's own prefix; the toolkit's prefix is given by the caller ("ELECTRON_" for one). */
 const SHELL_PREFIX = "TAVIK_";

@@ -1,9 +1,9 @@
 import { existsSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Environment } from "@tavik/companion-cli";
+import { DEFAULT_PORT } from "@tavik/protocol";
 import {
   companionEnvironment,
-  DEFAULT_PORT,
   describeNode,
   type RuntimeFacts,
 } from "../companion/companion-process.ts";

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firewallRules } from "@tavik/companion-cli";
+import { DISCOVERY } from "@tavik/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   cleanUp,
@@ -43,7 +44,7 @@ describe("network pairing", () => {
     });
     expect(JSON.parse(await readFile(consentFile, "utf8"))).toMatchObject({
       version: 1,
-      port: 4311,
+      port: DISCOVERY.SECURE_PORT,
     });
     expect(pid()).toBe(starts + 1);
     expect(statuses.at(-1)?.network).toEqual({ state: "on" });
@@ -78,7 +79,7 @@ describe("network pairing on Windows", () => {
         // Another step of the same run goes in between.
         await new Promise((resolve) => setTimeout(resolve, 10));
         if (program.toLowerCase().endsWith("netsh.exe")) {
-          const rule = firewallRules(executable, 4311).find((one) =>
+          const rule = firewallRules(executable, DISCOVERY.SECURE_PORT).find((one) =>
             args.includes(`name=${one.name}`),
           );
           if (!firewall.rulesIn || rule === undefined) return { exitCode: 1, output: "" };

@@ -1,5 +1,5 @@
 import { admin, CliError, EXIT, type NetworkAccess } from "@tavik/companion-cli";
-import { DEFAULT_DEVICE_PORT } from "../companion/companion-process.ts";
+import { DISCOVERY } from "@tavik/protocol";
 import type { Outcome } from "../contract/records.ts";
 import { InTurn } from "../core/in-turn.ts";
 import { failure, success } from "../developer/outcome.ts";
@@ -38,7 +38,7 @@ export class NetworkPairing {
     return {
       stateDirectory: paths.stateDirectory,
       executable: node.executable,
-      devicePort: supervisor.current.devicePort ?? DEFAULT_DEVICE_PORT,
+      devicePort: supervisor.current.devicePort ?? DISCOVERY.SECURE_PORT,
       ...(options.platform === undefined ? {} : { platform: options.platform }),
       ...(options.networkRunner === undefined ? {} : { runner: options.networkRunner }),
     };

@@ -1,6 +1,8 @@
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { DEFAULT_PORT, DISCOVERY } from "@tavik/protocol";
+import { DEVICE, HARNESS_LISTING, HARNESS_ROW, WORKSPACE } from "@tavik/protocol/samples";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNode } from "../companion/companion-process.ts";
 import type { ShellPaths } from "../core/paths.ts";
@@ -13,14 +15,7 @@ import {
   temporaryDirectory,
   until,
 } from "./fixtures/harness.ts";
-import {
-  DEVICE_SECRET,
-  device,
-  harness,
-  harnessListing,
-  targetListing,
-  workspace,
-} from "./fixtures/records.ts";
+import { DEVICE_SECRET, targetListing } from "./fixtures/records.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
 afterEach(cleanUp);
@@ -33,11 +28,11 @@ async function consentFor(paths: ShellPaths, executable: string): Promise<void> 
   await mkdir(paths.stateDirectory, { recursive: true });
   await writeFile(
     join(paths.stateDirectory, "network-consent.json"),
-    JSON.stringify({ version: 1, executable, port: 4311 }),
+    JSON.stringify({ version: 1, executable, port: DISCOVERY.SECURE_PORT }),
   );
 }
 
-const paired = { "GET /api/companion/devices": { body: [device()] } };
+const paired = { "GET /api/companion/devices": { body: [DEVICE] } };
 
 describe("start and status", () => {
   it("emits once before the companion starts, then follows it to running and its facts", async () => {
@@ -157,11 +152,12 @@ describe("start and status", () => {
   });
 
   it("takes the companion's failed record as the reason of the next step", async () => {
-    const checkout = await fixtureCheckout({ ready: { failed: "Port 4310 is taken." } });
+    const reason = `Port ${DEFAULT_PORT} is taken.`;
+    const checkout = await fixtureCheckout({ ready: { failed: reason } });
     const { service } = serviceFor(checkout.paths, checkout.scenarioFile);
     await service.start();
     const status = await until(service, (next) => next.companion.phase === "failed");
-    expect(status.need).toEqual({ kind: "companion-failed", reason: "Port 4310 is taken." });
+    expect(status.need).toEqual({ kind: "companion-failed", reason });
   });
 });
 
@@ -231,7 +227,10 @@ describe("the next step from the companion's facts", () => {
       "set-up-agent when no switched-on agent is ready",
       {
         "GET /api/protocol/harnesses": {
-          body: harnessListing(harness({ availability: { state: "not-installed" } })),
+          body: {
+            ...HARNESS_LISTING,
+            harnesses: [{ ...HARNESS_ROW, availability: { state: "not-installed" } }],
+          },
         },
       },
       { kind: "set-up-agent" },
@@ -241,7 +240,7 @@ describe("the next step from the companion's facts", () => {
       "confirm-targets for the project whose run targets wait",
       {
         ...paired,
-        "GET /api/protocol/workspaces": { body: { workspaces: [workspace] } },
+        "GET /api/protocol/workspaces": { body: { workspaces: [WORKSPACE] } },
         "GET /api/protocol/workspaces/default/targets": { body: targetListing("unconfirmed") },
       },
       { kind: "confirm-targets", workspaceId: "default", workspaceName: "Alpha" },
@@ -278,7 +277,10 @@ describe("the next step from the companion's facts", () => {
 
   it.each([
     ["not JSON", "{"],
-    ["an invalid record", '{"version":2,"executable":"/x","port":4311}'],
+    [
+      "an invalid record",
+      JSON.stringify({ version: 2, executable: "/x", port: DISCOVERY.SECURE_PORT }),
+    ],
   ])("counts a consent file that is %s as off", async (_case, text) => {
     const checkout = await fixtureCheckout();
     await mkdir(checkout.paths.stateDirectory, { recursive: true });
@@ -292,12 +294,12 @@ describe("the next step from the companion's facts", () => {
 describe("the headset facts", () => {
   it("keeps the headset while the companion is down, and ignores the rest of its facts", async () => {
     const lastSeenAt = "2024-03-08T10:00:00.000Z";
-    const seen = device({ lastSeenAt });
+    const seen = { ...DEVICE, lastSeenAt };
     const checkout = await fixtureCheckout({
       ready: { network: true },
       routes: {
         "GET /api/companion/devices": { body: [seen] },
-        "GET /api/protocol/workspaces": { body: { workspaces: [workspace] } },
+        "GET /api/protocol/workspaces": { body: { workspaces: [WORKSPACE] } },
         "GET /api/protocol/workspaces/default/targets": { body: targetListing("unconfirmed") },
       },
     });
@@ -321,7 +323,7 @@ describe("the headset facts", () => {
     const { service } = await runningService({
       routes: {
         "GET /api/companion/devices": {
-          body: [device({ name: `Visor ${DEVICE_SECRET}`, connected: true })],
+          body: [{ ...DEVICE, name: `Visor ${DEVICE_SECRET}`, connected: true }],
         },
       },
     });

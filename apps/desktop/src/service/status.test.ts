@@ -1,3 +1,4 @@
+import { DEFAULT_PORT, DISCOVERY } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
 import type { CompanionState } from "../companion/supervisor.ts";
 import {
@@ -9,7 +10,12 @@ import {
   withoutSecrets,
 } from "./status.ts";
 
-const running: CompanionState = { phase: "running", port: 4310, external: false, network: true };
+const running: CompanionState = {
+  phase: "running",
+  port: DEFAULT_PORT,
+  external: false,
+  network: true,
+};
 const targets = { workspaceId: "beta", workspaceName: "Beta" };
 /** Facts under which every test of the next step holds, so each row lifts one. */
 const everything: NeedFacts = {
@@ -107,7 +113,7 @@ describe("composeStatus", () => {
 
   it("counts agents, headsets and targets only while running, and leaves out an absent need", () => {
     const starting = { ...running, phase: "starting" } as const;
-    const consent = { executable: "/node", port: 4311 };
+    const consent = { executable: "/node", port: DISCOVERY.SECURE_PORT };
     const base = { ...facts, consent, node: { executable: "/node", major: 24 } };
     // Stopped, none of the companion's facts asks for anything.
     expect(composeStatus({ ...base, state: starting }).need).toBeUndefined();
@@ -124,7 +130,10 @@ describe("composeStatus", () => {
 
 describe("networkState", () => {
   const node = { executable: "C:\\Program Files\\nodejs\\node.exe", major: 24 };
-  const consent = { executable: "c:\\program files\\NODEJS\\node.exe", port: 4311 };
+  const consent = {
+    executable: "c:\\program files\\NODEJS\\node.exe",
+    port: DISCOVERY.SECURE_PORT,
+  };
   it.each([
     ["off without a consent", running, undefined, node, "off"],
     ["on for the same executable in other letter case", running, consent, node, "on"],
