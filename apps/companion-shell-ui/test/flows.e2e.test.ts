@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { leftBehind, WholeShells } from "@tavik/desktop/test/whole-shells";
+import { DEVICE_SELF_INFO } from "@tavik/protocol/samples";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBuilt, openView } from "./page-harness.ts";
@@ -35,17 +36,7 @@ function targetsFile(targets: readonly object[]): string {
   return `${JSON.stringify({ version: 1, targets }, null, 2)}\n`;
 }
 
-const SELF_INFO = {
-  manufacturer: "Maker",
-  model: "Visor 2",
-  systemVersion: "14",
-  systemLevel: 34,
-  appVersion: "1.2.0",
-  appBuild: 120,
-  protocolVersion: 2,
-  protocolDigest: "a".repeat(64),
-  link: { kind: "network" },
-};
+const SELF_INFO = { ...DEVICE_SELF_INFO, model: "Visor 2", link: { kind: "network" } };
 
 const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 
@@ -241,7 +232,9 @@ describe("a user's first steps, each where the home view's next step leads", () 
       .toContain("The run targets of harbour wait for your confirmation.");
     await openView(page, "Headset");
     await expect.poll(() => card(page, "Headset").textContent()).toContain("ConnectionConnected");
-    expect(await card(page, "Headset").textContent()).toContain("ModelMaker Visor 2");
+    expect(await card(page, "Headset").textContent()).toContain(
+      `Model${SELF_INFO.manufacturer} ${SELF_INFO.model}`,
+    );
   });
 
   it("shows the run targets exactly as listed and confirms what it showed", async () => {

@@ -1,3 +1,4 @@
+import { DEFAULT_PORT } from "@tavik/protocol";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShellStatus, STATUS, samplePlan } from "./fixtures/sample-answers.ts";
@@ -183,7 +184,9 @@ describe("the next step", () => {
     await next.getByRole("button", { name: "Show the companion log" }).click();
     await expect
       .poll(() => next.getByLabel("Companion log").inputValue())
-      .toBe("companion: listening on 127.0.0.1:4310\ncompanion: workspace harbour ready");
+      .toBe(
+        `companion: listening on 127.0.0.1:${DEFAULT_PORT}\ncompanion: workspace harbour ready`,
+      );
   });
 });
 

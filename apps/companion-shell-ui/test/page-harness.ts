@@ -3,6 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { pageBrowser, WINDOW_VIEWPORT } from "@tavik/desktop/test/page-browser";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { buildPage, DIST, PACKAGE_ROOT, SOURCES } from "../scripts/build.ts";
 import {
@@ -15,8 +16,6 @@ import {
   type StandInControl,
 } from "./fixtures/stand-in-bridge.ts";
 
-export const CHROMIUM = "/usr/bin/chromium";
-export const WINDOW = { width: 420, height: 600 } as const;
 export const PAGE_URL = pathToFileURL(join(DIST, "index.html")).href;
 
 async function newest(folder: string): Promise<number> {
@@ -42,7 +41,7 @@ export async function ensureBuilt(): Promise<void> {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+  return chromium.launch({ executablePath: pageBrowser(), headless: true });
 }
 
 export interface PageUnderTest {
@@ -71,7 +70,7 @@ export async function openPage(
   plan: Plan,
   options: PageOptions = {},
 ): Promise<PageUnderTest> {
-  const page = await browser.newPage({ viewport: options.size ?? WINDOW });
+  const page = await browser.newPage({ viewport: options.size ?? WINDOW_VIEWPORT });
   if (options.fakeClock === true) await page.clock.install();
   const problems: string[] = [];
   page.on("console", (message) => {

@@ -1,3 +1,4 @@
+import { DISCOVERY } from "@tavik/protocol";
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATUS, samplePlan } from "./fixtures/sample-answers.ts";
@@ -144,7 +145,9 @@ describe("headset", () => {
     const shell = await inView("Headset", {}, { fakeClock: true });
     await shell.page.getByRole("button", { name: "Start pairing" }).click();
     await expect.poll(() => text(shell.page.locator(".pairing"))).toContain("482 913");
-    expect(await text(shell.page.locator(".pairing"))).toContain("192.168.1.20:4311");
+    expect(await text(shell.page.locator(".pairing"))).toContain(
+      `192.168.1.20:${DISCOVERY.SECURE_PORT}`,
+    );
     expect(await text(shell.page.getByRole("timer"))).toContain("5:00 left");
     await shell.page.clock.runFor(61_000);
     await expect.poll(() => text(shell.page.getByRole("timer"))).toContain("3:59 left");

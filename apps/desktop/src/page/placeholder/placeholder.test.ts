@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellStatus } from "../../contract/records.ts";
+import { pageBrowser } from "../../toolkit/chromium/fixtures/page-browser.ts";
 import { STATUS } from "../../window/fixtures/stand-in-service.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,7 +41,7 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   bridgeScript = bundle.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  browser = await chromium.launch({ executablePath: pageBrowser(), headless: true });
 }, 60_000);
 
 afterAll(async () => {
