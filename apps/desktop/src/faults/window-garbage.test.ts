@@ -69,7 +69,7 @@ function garbage(next: () => number, depth = 0): unknown {
       "line\nbreak",
       "\u0000",
       "../../etc/passwd",
-      "claude:code",
+      "coder:main",
       "0b8e4c9a-3f1d-4e2a-9c7b-5d6e7f8a9b0c",
       "f".repeat(64),
       "__proto__",

@@ -95,8 +95,8 @@ const CASES: [RequestKey, unknown[], Expected][] = [
   ["setMeetingFeed", [long(2049)], { refused: notValid("calendar address") }],
   ["setMeetingFeed", ["https://a\tb"], { refused: notValid("calendar address") }],
   ["setMeetingFeed", ["https://a\u007f"], { refused: notValid("calendar address") }],
-  ["signInHarness", ["claude:default"], { call: ["claude:default"] }],
-  ["signInHarness", ["claude"], { refused: notValid("agent") }],
+  ["signInHarness", ["coder:default"], { call: ["coder:default"] }],
+  ["signInHarness", ["coder"], { refused: notValid("agent") }],
   ["useUsbRoute", [true], { call: [true] }],
   ["useUsbRoute", ["true"], { refused: "Expected true or false" }],
   ["updateSettings", [{}], { call: [{}] }],
@@ -123,8 +123,8 @@ const CASES: [RequestKey, unknown[], Expected][] = [
   ["updateSettings", [{ startAtLogin: "yes", theme: 1 }], { refused: "Expected true or false" }],
   [
     "saveHarnesses",
-    [{ enabled: ["local:a", "claude:b"] }],
-    { call: [{ enabled: ["local:a", "claude:b"] }] },
+    [{ enabled: ["local:a", "coder:b"] }],
+    { call: [{ enabled: ["local:a", "coder:b"] }] },
   ],
   [
     "saveHarnesses",
@@ -160,33 +160,33 @@ const CASES: [RequestKey, unknown[], Expected][] = [
   ],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", model: null } }],
-    { call: [{ choice: { id: "claude:default", model: null } }] },
+    [{ choice: { id: "coder:default", model: null } }],
+    { call: [{ choice: { id: "coder:default", model: null } }] },
   ],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", effort: "high" } }],
-    { call: [{ choice: { id: "claude:default", effort: "high" } }] },
+    [{ choice: { id: "coder:default", effort: "high" } }],
+    { call: [{ choice: { id: "coder:default", effort: "high" } }] },
   ],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", model: " opus" } }],
+    [{ choice: { id: "coder:default", model: " model-large" } }],
     { refused: notValid("model") },
   ],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", effort: "" } }],
+    [{ choice: { id: "coder:default", effort: "" } }],
     { refused: notValid("thinking level") },
   ],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", model: undefined } }],
+    [{ choice: { id: "coder:default", model: undefined } }],
     { refused: notValid("model") },
   ],
-  ["saveHarnesses", [{ choice: { model: "opus" } }], { refused: notValid("agent") }],
+  ["saveHarnesses", [{ choice: { model: "model-large" } }], { refused: notValid("agent") }],
   [
     "saveHarnesses",
-    [{ choice: { id: "claude:default", constructor: 1 } }],
+    [{ choice: { id: "coder:default", constructor: 1 } }],
     { refused: "Expected a model choice" },
   ],
   ["saveHarnesses", [{ choices: {} }], { refused: 'Unknown agent setting "choices"' }],
@@ -202,7 +202,7 @@ const CASES: [RequestKey, unknown[], Expected][] = [
     ["alpha", { permissionMode: "plan" }],
     { refused: "Not a valid permission mode" },
   ],
-  ["setWorkspaceDefaults", ["alpha", { model: "opus " }], { refused: notValid("model") }],
+  ["setWorkspaceDefaults", ["alpha", { model: "model-large " }], { refused: notValid("model") }],
   [
     "setWorkspaceDefaults",
     ["alpha", { constructor: 1 }],
@@ -261,18 +261,18 @@ const TEXTS = [
   UUID.toUpperCase(),
   DIGEST,
   DIGEST.toUpperCase(),
-  "claude:default",
+  "coder:default",
   "local:my-agent",
-  "claude:",
+  "coder:",
   "true",
   "not-ready",
   "full",
   "auto",
   "edits",
   "plan",
-  "opus",
-  " opus",
-  "opus ",
+  "model-large",
+  " model-large",
+  "model-large ",
   "day",
   "week",
   "2026-01-01",
@@ -344,7 +344,7 @@ function generator(seed: number) {
       case 3:
         return pick(TEXTS);
       case 4:
-        return pick([true, "not-ready", null, "claude:default"]);
+        return pick([true, "not-ready", null, "coder:default"]);
       case 5:
       case 6: {
         const record: Record<string, unknown> = below(8) === 0 ? Object.create(null) : {};
@@ -361,7 +361,7 @@ function generator(seed: number) {
       }
       case 7:
         return Array.from({ length: pick([0, 1, 2, 3, 64, 65]) }, () =>
-          next() < 0.7 ? pick(["local:a", "claude:default", "Bad"]) : value(depth + 1),
+          next() < 0.7 ? pick(["local:a", "coder:default", "Bad"]) : value(depth + 1),
         );
       default:
         // biome-ignore lint/suspicious/noSparseArray: a list with a hole, as a clone keeps it.
@@ -396,7 +396,10 @@ function generator(seed: number) {
 const EXAMPLES: Partial<Record<RequestKey, unknown[][]>> = {
   setWorkspaceDefaults: [
     ["alpha", {}],
-    ["alpha-2", { harness: "claude:default", permissionMode: null, model: "opus", effort: null }],
+    [
+      "alpha-2",
+      { harness: "coder:default", permissionMode: null, model: "model-large", effort: null },
+    ],
     ["b", { shareNotes: false, permissionMode: "auto" }],
   ],
   notes: [[], ["alpha"]],
@@ -411,11 +414,11 @@ const EXAMPLES: Partial<Record<RequestKey, unknown[][]>> = {
   ],
   saveHarnesses: [
     [{ enabled: ["local:a"], defaultHarness: null }],
-    [{ choice: { id: "claude:default", model: "opus", effort: "high" } }],
+    [{ choice: { id: "coder:default", model: "model-large", effort: "high" } }],
     [{ addCustom: { label: "Mine", commandLine: "mine" }, removeCustom: "local:old" }],
     [{ recheck: "not-ready" }],
   ],
-  signInHarness: [["claude:default"]],
+  signInHarness: [["coder:default"]],
   timeFigures: [[{ by: "day" }], [{ by: "week", from: "2026-01-01", to: "2026-02-01" }]],
   saveTimePrices: [[{ currency: "EUR" }], [{ clear: [] }]],
   useUsbRoute: [[true], [false]],
