@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../test-support.ts";
+import { RECORDED_MESSAGES, RECORDED_STREAM } from "./fixtures/recorded-stream.ts";
+import { frameMessage, MessageSplitter, MessageTooLarge } from "./framing.ts";
+
+/** The stream cut at the given offsets. */
+function cutAt(stream: Buffer, offsets: readonly number[]): Buffer[] {
+  const cuts = [...new Set(offsets)]
+    .filter((at) => at > 0 && at < stream.length)
+    .sort((a, b) => a - b);
+  return [0, ...cuts].map((from, index) => stream.subarray(from, cuts[index] ?? stream.length));
+}
+
+const offsets = (test: (byte: number, at: number) => boolean) =>
+  [...RECORDED_STREAM.entries()].filter(([at, byte]) => test(byte, at)).map(([at]) => at);
+
+function randomSizes(seed: number): number[] {
+  const random = seededRandom(seed);
+  const cuts: number[] = [];
+  for (let at = 0; at < RECORDED_STREAM.length; at += 1 + Math.floor(random() * 64)) cuts.push(at);
+  return cuts;
+}
+
+function split(chunks: readonly Uint8Array[], limit?: number): string[] {
+  const messages: string[] = [];
+  const splitter = new MessageSplitter((message) => messages.push(message), limit);
+  for (const chunk of chunks) splitter.push(chunk);
+  return messages;
+}
+
+describe("MessageSplitter", () => {
+  it.each<[string, number[]]>([
+    ["the whole stream in one chunk", []],
+    ["one byte at a time", offsets(() => true)],
+    ["cut just before each NUL", offsets((byte) => byte === 0)],
+    ["cut just after each NUL", offsets((byte) => byte === 0).map((at) => at + 1)],
+    // A continuation byte of UTF-8 is 10xxxxxx: cutting before one splits a character.
+    ["cut inside every character outside ASCII", offsets((byte) => (byte & 0xc0) === 0x80)],
+    ["random chunks, seed 1", randomSizes(1)],
+    ["random chunks, seed 2", randomSizes(2)],
+    ["random chunks, seed 3", randomSizes(3)],
+  ])("gives the recorded messages with %s", (_, at) => {
+    const chunks = cutAt(RECORDED_STREAM, at);
+    const messages = split(chunks);
+    expect(messages).toEqual(RECORDED_MESSAGES);
+    expect(JSON.parse(messages[3] ?? "").params.payload).toBe("naïve — 漢字 😀");
+  });
+
+  it("holds a message until its NUL arrives", () => {
+    const messages: string[] = [];
+    const splitter = new MessageSplitter((message) => messages.push(message));
+    splitter.push(RECORDED_STREAM.subarray(0, RECORDED_STREAM.length - 1));
+    expect(messages).toEqual(RECORDED_MESSAGES.slice(0, 3));
+    splitter.push(Buffer.from([0]));
+    expect(messages).toEqual(RECORDED_MESSAGES);
+  });
+
+  const bytes = (text: string) => Buffer.from(text, "utf8");
+
+  it.each<[string, string[], string[]]>([
+    [
+      "messages of exactly the bound, one after another",
+      ["0123456789\0", "abcdefghij\0"],
+      ["0123456789", "abcdefghij"],
+    ],
+    ["a message of the bound over three chunks", ["0123", "4567", "89\0"], ["0123456789"]],
+    ["a bound counted in bytes: five two-byte characters", ["ééééé\0"], ["ééééé"]],
+  ])("takes %s", (_, chunks, expected) => {
+    expect(split(chunks.map(bytes), 10)).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ["in one chunk", ["0123456789a\0"]],
+    ["over several chunks, before its NUL has come", ["0123", "4567", "89a"]],
+    ["in bytes, though ten characters", ["éééééa"]],
+  ])("refuses a message one byte over the bound %s", (_, chunks) => {
+    expect(() => split(chunks.map(bytes), 10)).toThrow(MessageTooLarge);
+  });
+
+  it("hands on the messages a chunk completed before the one past the bound", () => {
+    const messages: string[] = [];
+    const splitter = new MessageSplitter((message) => messages.push(message), 10);
+    expect(() => splitter.push(bytes('{"id":1}\0{"id":2}\0{"id":3, "far": "too long"}'))).toThrow(
+      MessageTooLarge,
+    );
+    expect(messages).toEqual(['{"id":1}', '{"id":2}']);
+  });
+});
+
+describe("frameMessage", () => {
+  it("ends a message with the one NUL of its frame, a NUL in a string escaped", () => {
+    const message = { id: 7, method: "Runtime.evaluate", params: { expression: "'a\0b'" } };
+    const frame = Buffer.from(frameMessage(message), "utf8");
+    expect(frame.indexOf(0)).toBe(frame.length - 1);
+    expect(split([frame]).map((text) => JSON.parse(text))).toEqual([message]);
+  });
+});
