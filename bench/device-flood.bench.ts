@@ -12,7 +12,7 @@ import { connect, type TLSSocket } from "node:tls";
 import { Worker } from "node:worker_threads";
 import { lifecycleMessage, READY_TYPE } from "@tavik/protocol";
 import { buildCompanion, ENTRY } from "../apps/workspace-service/src/build.ts";
-import { freePort } from "../apps/workspace-service/src/test-support.ts";
+import { freePort } from "../apps/workspace-service/src/fixtures/launched-companion.ts";
 
 const CONNECTIONS = 500;
 const BODY_BYTES = 1024 * 1024;

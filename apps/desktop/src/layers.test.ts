@@ -120,6 +120,9 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { ShellService } from "../service/index.ts";', "allowed"],
     ['import { StandIn } from "../window/fixtures/stand-in-service.ts";', "refused"],
   ],
+  "apps/desktop/src/core/state-directory.ts": [
+    ['import { temporaryDirectory } from "../fixtures/temporary-directories.ts";', "refused"],
+  ],
   // Tests and fixtures reach across the layers.
   "apps/desktop/src/toolkit/electron/electron-toolkit.test.ts": [
     ['import { markImage } from "../../window/mark.ts";', "allowed"],
@@ -136,10 +139,24 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
   "packages/companion-cli/src/network/setup.ts": [
     ['import { ROUTES } from "@tavik/protocol";', "allowed"],
   ],
+  "packages/companion-cli/src/network/consent.ts": [
+    ['import { temporaryDirectory } from "../fixtures/stand-in-companion.ts";', "refused"],
+  ],
+  "packages/companion-cli/src/network/consent.test.ts": [
+    ['import { temporaryDirectory } from "../fixtures/stand-in-companion.ts";', "allowed"],
+  ],
   "packages/protocol/src/v2/pairing.ts": [
     ['import { z } from "zod";', "allowed"],
     ['import { createHash } from "node:crypto";', "refused"],
     ['import { CliError } from "@tavik/companion-cli";', "refused"],
+    ['import { refusalOf } from "./fixtures/parse-cases.ts";', "refused"],
+  ],
+  // The development companion's sources take no test double either; its tests do.
+  "apps/workspace-service/src/routes/pairing.ts": [
+    ['import { exchange } from "../fixtures/launched-companion.ts";', "refused"],
+  ],
+  "apps/workspace-service/src/routes.test.ts": [
+    ['import { startReady } from "./fixtures/launched-companion.ts";', "allowed"],
   ],
   // The page takes preact and the contract of the desktop package; its tests, the public exports.
   "apps/companion-shell-ui/src/records.ts": [

@@ -9,7 +9,7 @@ import {
   directories,
   removeDirectories,
   startReady,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
 
 let dirs: Directories;
 let companion: Companion;

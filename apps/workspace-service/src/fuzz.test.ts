@@ -9,7 +9,7 @@ import {
   exchange,
   removeDirectories,
   startReady,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
 
 const REQUESTS = 2000;
 const AT_ONCE = 8;

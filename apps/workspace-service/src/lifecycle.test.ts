@@ -13,7 +13,7 @@ import {
   removeDirectories,
   startReady,
   writeConfig,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
 
 const made: Directories[] = [];
 afterEach(async () => {

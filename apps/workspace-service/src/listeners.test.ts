@@ -11,17 +11,17 @@ import { ROUTES } from "@tavik/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DeviceCertificate, deviceCertificate } from "./certificate.ts";
 import { DEVICE_TEXT, startDeviceListener } from "./device-listener.ts";
-import type { Route } from "./http.ts";
-import type { SecureListenerLimits } from "./limits.ts";
-import { LISTEN_TEXT } from "./listen.ts";
-import { startLoopbackListener } from "./loopback-listener.ts";
 import {
   type Directories,
   directories,
   freePort,
   rawExchange,
   removeDirectories,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
+import type { Route } from "./http.ts";
+import type { SecureListenerLimits } from "./limits.ts";
+import { LISTEN_TEXT } from "./listen.ts";
+import { startLoopbackListener } from "./loopback-listener.ts";
 
 /** Limits small enough to be seen in a test, each far below Node's own. */
 const SMALL: SecureListenerLimits = {

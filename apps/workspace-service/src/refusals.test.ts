@@ -5,8 +5,6 @@ import { join } from "node:path";
 import { admin, CompanionClient } from "@tavik/companion-cli";
 import { parseWorkspace, ROUTES } from "@tavik/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_BODY_BYTES } from "./http.ts";
-import { SIMULATION_PATH } from "./routes/simulation.ts";
 import {
   type Companion,
   type Directories,
@@ -15,7 +13,9 @@ import {
   rawExchange,
   removeDirectories,
   startReady,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
+import { MAX_BODY_BYTES } from "./http.ts";
+import { SIMULATION_PATH } from "./routes/simulation.ts";
 
 let dirs: Directories;
 let companion: Companion;

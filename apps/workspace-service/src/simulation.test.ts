@@ -18,7 +18,7 @@ import {
   launch,
   removeDirectories,
   startReady,
-} from "./test-support.ts";
+} from "./fixtures/launched-companion.ts";
 
 // With the optional fields, so that the whole report makes the round trip.
 const SELF_INFO = {

@@ -12,7 +12,7 @@ import {
   startServer,
   stateDirectoryWith,
   temporaryDirectory,
-} from "./test-support.ts";
+} from "./fixtures/stand-in-companion.ts";
 
 afterEach(async () => {
   vi.unstubAllEnvs();

@@ -2,7 +2,7 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeJsonAtomically } from "./atomic-json.ts";
-import { cleanUp, temporaryDirectory } from "./test-support.ts";
+import { cleanUp, temporaryDirectory } from "./fixtures/stand-in-companion.ts";
 
 const uuid = vi.hoisted(() => ({ fixed: undefined as string | undefined }));
 vi.mock("node:crypto", async (original) => {

@@ -18,7 +18,7 @@ import {
   connectionTo,
   failureOf,
   startServer,
-} from "./test-support.ts";
+} from "./fixtures/stand-in-companion.ts";
 
 afterEach(async () => {
   vi.useRealTimers();

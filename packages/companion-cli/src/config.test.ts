@@ -12,7 +12,7 @@ import {
   resolveConnection,
 } from "./config.ts";
 import { EXIT } from "./errors.ts";
-import { cleanUp, failureOf, temporaryDirectory } from "./test-support.ts";
+import { cleanUp, failureOf, temporaryDirectory } from "./fixtures/stand-in-companion.ts";
 
 afterEach(cleanUp);
 

@@ -21,7 +21,7 @@ import {
   failureOf,
   type Handler,
   startServer,
-} from "./test-support.ts";
+} from "./fixtures/stand-in-companion.ts";
 
 afterEach(async () => {
   vi.useRealTimers();

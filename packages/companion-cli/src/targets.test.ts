@@ -2,9 +2,15 @@ import type { TargetDefinition, TargetListing } from "@tavik/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { CompanionClient } from "./client.ts";
 import { EXIT } from "./errors.ts";
+import {
+  answer,
+  cleanUp,
+  connectionTo,
+  failureOf,
+  startServer,
+} from "./fixtures/stand-in-companion.ts";
 import { confirmListing, listingLines, listingOf, TEXT, targetLine } from "./targets.ts";
 import { needsConfirmation, reviewDigest, targetsReview } from "./targets-review.ts";
-import { answer, cleanUp, connectionTo, failureOf, startServer } from "./test-support.ts";
 
 afterEach(cleanUp);
 

@@ -8,7 +8,14 @@ import {
 import { afterEach, describe, expect, it } from "vitest";
 import { CompanionClient } from "./client.ts";
 import { EXIT } from "./errors.ts";
-import { answer, cleanUp, connectionTo, failureOf, inTurn, startServer } from "./test-support.ts";
+import {
+  answer,
+  cleanUp,
+  connectionTo,
+  failureOf,
+  inTurn,
+  startServer,
+} from "./fixtures/stand-in-companion.ts";
 import { ask, changePrices, readPrices, TEXT } from "./time.ts";
 
 afterEach(cleanUp);

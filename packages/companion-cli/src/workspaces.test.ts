@@ -2,7 +2,13 @@ import { resolve, sep } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CompanionClient } from "./client.ts";
 import { EXIT } from "./errors.ts";
-import { answer, cleanUp, connectionTo, failureOf, startServer } from "./test-support.ts";
+import {
+  answer,
+  cleanUp,
+  connectionTo,
+  failureOf,
+  startServer,
+} from "./fixtures/stand-in-companion.ts";
 import { addWorkspace, listWorkspaces } from "./workspaces.ts";
 
 afterEach(cleanUp);

@@ -3,7 +3,10 @@ import { join } from "node:path";
 import { CliError, EXIT } from "@tavik/companion-cli";
 import type { HarnessListing, HarnessRow } from "@tavik/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectory,
+} from "../fixtures/temporary-directories.ts";
 import {
   AGENT_TEXT,
   CodingAgents,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories } from "../test-support.ts";
+import { removeTemporaryDirectories } from "../fixtures/temporary-directories.ts";
 import { fakeTerminal } from "./fixtures/fake-terminal.ts";
 import { openTerminal, TERMINAL_TEXT, terminalLaunch } from "./terminal-launch.ts";
 

@@ -8,7 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectory,
+} from "../fixtures/temporary-directories.ts";
 import {
   type CompanionChild,
   type CompanionLaunch,

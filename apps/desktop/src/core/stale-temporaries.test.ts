@@ -1,7 +1,10 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectory,
+} from "../fixtures/temporary-directories.ts";
 import { removeStaleTemporaries } from "./stale-temporaries.ts";
 
 const UUID = "0b8e4c9a-3f1d-4e2a-9c7b-5d6e7f8a9b0c";

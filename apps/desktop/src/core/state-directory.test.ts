@@ -1,7 +1,10 @@
 import { chmod, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectory,
+} from "../fixtures/temporary-directories.ts";
 import { claimStateDirectory, STATE_TEXT } from "./state-directory.ts";
 
 afterEach(removeTemporaryDirectories);

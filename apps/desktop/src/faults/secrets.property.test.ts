@@ -7,7 +7,7 @@ import { admin, TOKEN_FILE } from "@tavik/companion-cli";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LogBuffer, MAX_LINE, tokenFileSecrets } from "../companion/log-buffer.ts";
 import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
-import { seededRandom } from "../test-support.ts";
+import { seededRandom } from "../fixtures/seeded-random.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
 const between = (next: () => number, low: number, high: number) =>

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "../contract/channel-names.ts";
 import { readSettings } from "../core/settings.ts";
 import { removeStaleTemporaries } from "../core/stale-temporaries.ts";
-import { makeReadOnly } from "../test-support.ts";
+import { makeReadOnly } from "../fixtures/temporary-directories.ts";
 import { cleanUpShells, phase, startShell, temporaryDirectory } from "./fixtures/shell.ts";
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CHANNELS, type RequestKey } from "../contract/channel-names.ts";
 import type { SettingsView, ShellStatus } from "../contract/records.ts";
 import { readSettings } from "../core/settings.ts";
-import { seededRandom } from "../test-support.ts";
+import { seededRandom } from "../fixtures/seeded-random.ts";
 import { isFixedSentence } from "./fixtures/sentences.ts";
 import { alive, askCompanion, cleanUpShells, phase, startShell } from "./fixtures/shell.ts";
 

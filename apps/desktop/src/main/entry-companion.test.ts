@@ -8,7 +8,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CompanionLaunch, spawnCompanion } from "../companion/companion-process.ts";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectorySync,
+} from "../fixtures/temporary-directories.ts";
 import { FakeToolkit } from "../toolkit/fake/fake-toolkit.ts";
 import { runShell } from "./entry.ts";
 

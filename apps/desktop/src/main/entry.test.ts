@@ -6,8 +6,11 @@ import { CHANNELS } from "../contract/channel-names.ts";
 import type { ShellStatus } from "../contract/records.ts";
 import { STATE_TEXT } from "../core/state-directory.ts";
 import type { DeveloperTools } from "../developer/developer-tools.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectorySync,
+} from "../fixtures/temporary-directories.ts";
 import type { ShellServiceOptions } from "../service/index.ts";
-import { removeTemporaryDirectories, temporaryDirectorySync } from "../test-support.ts";
 import { FakeToolkit, type FakeToolkitOptions } from "../toolkit/fake/fake-toolkit.ts";
 import { STATUS, StandIn } from "../window/fixtures/stand-in-service.ts";
 import { ENTRY_TEXT, runShell, statusLine } from "./entry.ts";

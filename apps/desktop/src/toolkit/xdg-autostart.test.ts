@@ -1,7 +1,10 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTemporaryDirectories, temporaryDirectory } from "../test-support.ts";
+import {
+  removeTemporaryDirectories,
+  temporaryDirectory,
+} from "../fixtures/temporary-directories.ts";
 import { autostartFile, execLine, xdgAutostart } from "./xdg-autostart.ts";
 
 afterEach(removeTemporaryDirectories);

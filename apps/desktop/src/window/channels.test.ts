@@ -1,7 +1,7 @@
 import { parseTimeHistoryQuery, parseTimePricesChange } from "@tavik/protocol";
 import { describe, expect, it } from "vitest";
 import { CHANNELS, DEVELOPER_KEYS, type RequestKey } from "../contract/channel-names.ts";
-import { seededRandom } from "../test-support.ts";
+import { seededRandom } from "../fixtures/seeded-random.ts";
 import { CHANNEL_TEXT, createHandlers } from "./channels.ts";
 import { CHECK_TEXT, InvalidArgument } from "./checks.ts";
 import { StandIn } from "./fixtures/stand-in-service.ts";

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanUp, temporaryDirectory } from "../test-support.ts";
+import { cleanUp, temporaryDirectory } from "../fixtures/stand-in-companion.ts";
 import { consentPath, readConsent, removeConsent, writeConsent } from "./consent.ts";
 
 afterEach(cleanUp);

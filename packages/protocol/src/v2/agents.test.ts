@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseHarnessListing, parseHarnessSettingsChange, parseHookSnippet } from "./agents.ts";
+import { refusalOf } from "./fixtures/parse-cases.ts";
 import { HARNESS_ROW } from "./samples.ts";
-import { refusalOf } from "./test-helpers.ts";
 
 const row = {
   ...HARNESS_ROW,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { refusalOf } from "./fixtures/parse-cases.ts";
 import {
   DISCOVERY,
   isPrivateDiscoveryAddress,
@@ -6,7 +7,6 @@ import {
   privateNetworkAddresses,
   VIRTUAL_ADAPTER,
 } from "./network.ts";
-import { refusalOf } from "./test-helpers.ts";
 
 describe("isPrivateDiscoveryAddress", () => {
   it.each([

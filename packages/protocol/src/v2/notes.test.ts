@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { refusalOf, variant } from "./fixtures/parse-cases.ts";
 import { parseMeetingFeedChange, parseNextMeeting } from "./meetings.ts";
 import { isCalendarDay, parseGivenNote, parseNotesListing } from "./notes.ts";
 import { NOTE } from "./samples.ts";
-import { refusalOf, variant } from "./test-helpers.ts";
 
 describe("isCalendarDay", () => {
   it.each([

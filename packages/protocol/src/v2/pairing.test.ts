@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { refusalOf } from "./fixtures/parse-cases.ts";
 import {
   PAIRING_GROUP,
   parseCompanionChallengeResponse,
@@ -12,7 +13,6 @@ import {
   parseCompanionRevokeResponse,
 } from "./pairing.ts";
 import { DEVICE, DEVICE_REPORT, DEVICE_SELF_INFO, PAIR_RESPONSE } from "./samples.ts";
-import { refusalOf } from "./test-helpers.ts";
 
 // Every optional field present, and the bounds where they lie.
 const info = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ProtocolValidationError } from "./errors.ts";
 import { AGENT_EVENT_KINDS, describeUnknownKind, parseAgentEvent } from "./events.ts";
+import { refusalOf, variant } from "./fixtures/parse-cases.ts";
 import { AGENT_EVENT, SESSION } from "./samples.ts";
 import { parseLandingRecord, parseSessionProjection } from "./sessions.ts";
-import { refusalOf, variant } from "./test-helpers.ts";
 
 const sha = "a".repeat(40);
 const projection = { ...SESSION, capabilities: ["observe"] };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { refusalOf, variant } from "./fixtures/parse-cases.ts";
 import {
   parseTargetConfirmRequest,
   parseTargetDefinition,
   parseTargetListing,
   parseTargetsFile,
 } from "./targets.ts";
-import { refusalOf, variant } from "./test-helpers.ts";
 
 const process = {
   name: "serve",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { refusalOf } from "./fixtures/parse-cases.ts";
 import {
   TIME_FIGURES,
   TIME_HISTORY,
@@ -6,7 +7,6 @@ import {
   TIME_PRESENCE_FIGURES,
   TIME_SUMMARY,
 } from "./samples.ts";
-import { refusalOf } from "./test-helpers.ts";
 import {
   parseTimeAmount,
   parseTimeBreakCount,

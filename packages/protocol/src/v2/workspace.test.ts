@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { refusalOf, variant } from "./fixtures/parse-cases.ts";
 import { WORKSPACE } from "./samples.ts";
-import { refusalOf, variant } from "./test-helpers.ts";
 import {
   agentCallSign,
   parsePictureRef,

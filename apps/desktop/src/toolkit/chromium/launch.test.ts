@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeReadOnly } from "../../test-support.ts";
+import { makeReadOnly } from "../../fixtures/temporary-directories.ts";
 import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { TEST_WINDOW } from "./fixtures/script-directory.ts";
