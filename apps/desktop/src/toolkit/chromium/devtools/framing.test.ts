@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../../test-support.ts";
 import { RECORDED_MESSAGES, RECORDED_STREAM } from "./fixtures/recorded-stream.ts";
 import { frameMessage, MessageSplitter, MessageTooLarge } from "./framing.ts";
 
@@ -14,10 +13,13 @@ function cutAt(stream: Buffer, offsets: readonly number[]): Buffer[] {
 const offsets = (test: (byte: number, at: number) => boolean) =>
   [...RECORDED_STREAM.entries()].filter(([at, byte]) => test(byte, at)).map(([at]) => at);
 
-function randomSizes(seed: number): number[] {
-  const random = seededRandom(seed);
+/** Cuts after chunks of the given sizes, taken in turn. */
+function cycling(sizes: readonly number[]): number[] {
   const cuts: number[] = [];
-  for (let at = 0; at < RECORDED_STREAM.length; at += 1 + Math.floor(random() * 64)) cuts.push(at);
+  for (let at = 0, turn = 0; at < RECORDED_STREAM.length; turn += 1) {
+    at += sizes[turn % sizes.length] ?? 1;
+    cuts.push(at);
+  }
   return cuts;
 }
 
@@ -36,9 +38,9 @@ describe("MessageSplitter", () => {
     ["cut just after each NUL", offsets((byte) => byte === 0).map((at) => at + 1)],
     // A continuation byte of UTF-8 is 10xxxxxx: cutting before one splits a character.
     ["cut inside every character outside ASCII", offsets((byte) => (byte & 0xc0) === 0x80)],
-    ["random chunks, seed 1", randomSizes(1)],
-    ["random chunks, seed 2", randomSizes(2)],
-    ["random chunks, seed 3", randomSizes(3)],
+    ["chunks of 2 and 3 bytes", cycling([2, 3])],
+    ["chunks of 7, 64, 1 and 13 bytes", cycling([7, 64, 1, 13])],
+    ["chunks of 100 bytes", cycling([100])],
   ])("gives the recorded messages with %s", (_, at) => {
     const chunks = cutAt(RECORDED_STREAM, at);
     const messages = split(chunks);
