@@ -1,20 +1,25 @@
 // The client against a real Chromium on its pipe, headless and without network.
+import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevToolsClient, type EventName, type EventParams, ProtocolError } from "./client.ts";
 import { type HeadlessBrowser, startHeadless } from "./fixtures/headless-browser.ts";
 import { spawnWithPipe } from "./spawn.ts";
 import { DEVTOOLS_TEXT } from "./text.ts";
 
-/** The next event of this method in the session, or in the browser's own. */
+/** The next event of this method in the session (or the browser's own) that passes the test. */
 function next<E extends EventName>(
   client: DevToolsClient,
   method: E,
-  sessionId?: string,
+  {
+    sessionId,
+    test = () => true,
+  }: { sessionId?: string; test?: (params: EventParams<E>) => boolean } = {},
 ): Promise<EventParams<E>> {
   return new Promise((resolve) => {
     const stop = client.on(
       method,
       (params) => {
+        if (!test(params)) return;
         stop();
         resolve(params);
       },
@@ -101,7 +106,7 @@ describe("a headless Chromium on its pipe", () => {
     listen("second", second.sessionId);
     for (const { sessionId } of [first, second]) await client.send("Runtime.enable", {}, sessionId);
 
-    const logged = next(client, "Runtime.consoleAPICalled", first.sessionId);
+    const logged = next(client, "Runtime.consoleAPICalled", { sessionId: first.sessionId });
     await client.send("Runtime.evaluate", { expression: "console.log('two')" }, second.sessionId);
     await client.send("Runtime.evaluate", { expression: "console.log('one')" }, first.sessionId);
     await logged;
@@ -147,6 +152,48 @@ describe("a headless Chromium on its pipe", () => {
     await expect(waiting).rejects.toThrow(DEVTOOLS_TEXT.sessionEnded);
     await expect(client.send("Browser.getVersion")).resolves.toHaveProperty("protocolVersion");
   }, 5000);
+});
+
+describe("auto-attach", () => {
+  let browser: HeadlessBrowser | undefined;
+
+  afterEach(() => browser?.stop());
+
+  it("holds a new page in its flat session until the script for every load is in place", async () => {
+    browser = await startHeadless();
+    const { client } = browser;
+    await client.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    // Its session may be reported before the page's id is known.
+    const attached: Protocol.Target.AttachedToTargetEvent[] = [];
+    client.on("Target.attachedToTarget", (event) => attached.push(event));
+    const { targetId } = await client.send("Target.createTarget", { url: "about:blank" });
+    const isOurs = ({ targetInfo }: Protocol.Target.AttachedToTargetEvent) =>
+      targetInfo.targetId === targetId;
+    const { sessionId, waitingForDebugger } =
+      attached.find(isOurs) ?? (await next(client, "Target.attachedToTarget", { test: isOurs }));
+    expect(waitingForDebugger).toBe(true);
+
+    await client.send("Page.enable", {}, sessionId);
+    await client.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: "globalThis.placed = document.readyState;" },
+      sessionId,
+    );
+    await client.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    const loaded = next(client, "Page.loadEventFired", { sessionId });
+    await client.send("Page.navigate", { url: "data:text/html,<p>page</p>" }, sessionId);
+    await loaded;
+    const { result } = await client.send(
+      "Runtime.evaluate",
+      { expression: "[globalThis.placed, document.body.textContent]", returnByValue: true },
+      sessionId,
+    );
+    expect(result.value).toEqual(["loading", "page"]);
+  });
 });
 
 describe("the end of the browser", () => {
