@@ -5,7 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import { DevToolsClient, type DevToolsClientOptions } from "./client.ts";
 import { DEVTOOLS_TEXT } from "./text.ts";
 
-export const PIPE_FLAG = "--remote-debugging-pipe";
+const PIPE_FLAG = "--remote-debugging-pipe";
 
 export interface PipedBrowser {
   readonly child: ChildProcess;
