@@ -9,6 +9,7 @@ import type { BrowserContext } from "playwright-core";
 const DEFAULT_BROWSER = "/usr/bin/chromium";
 /** The programs looked for on PATH, in this order, when `TAVIK_CHROMIUM` names none. */
 export const BROWSER_NAMES: readonly string[] = ["chromium", "chromium-browser"];
+export const WINDOW_CLASS = "Tavik";
 /** An app window that shows nothing yet: a page given here would load before the bridge exists. */
 export const EMPTY_APP = "data:text/html,";
 
@@ -55,6 +56,8 @@ export function browserFlags(plan: LaunchPlan): string[] {
     ...QUIET_FLAGS,
     // The browser stays up when its window closes, so the window can be opened again.
     "--keep-alive-for-test",
+    // The X window's class, which a desktop entry's StartupWMClass matches.
+    `--class=${WINDOW_CLASS}`,
     ...(plan.size === undefined ? [] : [`--window-size=${plan.size.width},${plan.size.height}`]),
     // Root runs without the sandbox; this hides the warning bar that says so.
     ...(plan.root ? ["--test-type", "--no-sandbox"] : []),

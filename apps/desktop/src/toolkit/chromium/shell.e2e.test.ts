@@ -103,9 +103,12 @@ describe("the shell in a Chromium window", () => {
     await bus?.stop();
   });
 
-  it("shows the window titled Tavik over a running companion", async () => {
-    // The browser names its X window after the page's title a moment after the page has it.
-    await expect.poll(() => windowsOn(display), { timeout: 10_000 }).toMatch(/"Tavik": \(/);
+  it("shows the window titled Tavik, of the class Tavik, over a running companion", async () => {
+    // The browser names its X window after the page's title a moment after the page has it;
+    // xwininfo shows a window as "name": ("instance" "class").
+    await expect
+      .poll(() => windowsOn(display), { timeout: 10_000 })
+      .toMatch(/"Tavik": \("[^"]*" "Tavik"\)/);
     expect(await page.title()).toBe("Tavik");
     const status = (await page.evaluate("tavikShell.status()")) as { companion: { phase: string } };
     expect(status.companion.phase).toBe("running");
