@@ -102,6 +102,13 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
   "apps/desktop/src/toolkit/chromium/launch.ts": [
     ['import { chromium } from "playwright-core";', "allowed"],
   ],
+  "apps/desktop/src/toolkit/chromium/devtools/client.ts": [
+    [
+      'import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";',
+      "allowed",
+    ],
+    ['import puppeteer from "puppeteer-core";', "refused"],
+  ],
   "apps/desktop/src/toolkit/chromium/status-notifier.ts": [
     ['import * as electron from "electron";', "refused"],
   ],
