@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { spawnCompanion } from "../companion/companion-process.ts";
-import { cleanUp, fixtureCheckout, runningService, serviceFor, until } from "./fixtures/harness.ts";
-import { type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
+import { fixtureCheckout, runningService, serviceFor, until } from "./fixtures/harness.ts";
+import { useSharedServices } from "./fixtures/shared-services.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
-let running: SharedServices["running"];
-
-beforeAll(async () => {
-  ({ running } = await sharedServices());
-});
-afterAll(cleanUp);
+const shared = useSharedServices();
 
 describe("restarts", () => {
   it("restarts once for two requests at once, each told it restarted", async () => {
@@ -49,7 +44,7 @@ describe("restarts", () => {
   });
 
   it("gives the companion's log", async () => {
-    const log = await running.service.companionLog();
+    const log = await shared.running.service.companionLog();
     expect(log[0]).toMatch(/^Starting the companion with /);
   });
 });

@@ -3,9 +3,8 @@ import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firewallRules } from "@tavik/companion-cli";
 import { DISCOVERY } from "@tavik/protocol";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  cleanUp,
   fixtureCheckout,
   refreshed,
   runningService,
@@ -13,22 +12,17 @@ import {
   temporaryDirectory,
   until,
 } from "./fixtures/harness.ts";
-import { type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
+import { useSharedServices } from "./fixtures/shared-services.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
-let down: SharedServices["down"];
-
-beforeAll(async () => {
-  ({ down } = await sharedServices());
-});
-afterAll(cleanUp);
+const shared = useSharedServices();
 
 describe("network pairing", () => {
   it("reports the missing runtime, and diagnoses in one line", async () => {
     const outcome = { ok: false, message: SHELL_TEXT.noNode.checkout };
-    await expect(down.service.setUpNetwork()).resolves.toEqual(outcome);
-    await expect(down.service.removeNetwork()).resolves.toEqual(outcome);
-    await expect(down.service.diagnoseNetwork()).resolves.toEqual([
+    await expect(shared.down.service.setUpNetwork()).resolves.toEqual(outcome);
+    await expect(shared.down.service.removeNetwork()).resolves.toEqual(outcome);
+    await expect(shared.down.service.diagnoseNetwork()).resolves.toEqual([
       `NO  ${SHELL_TEXT.noNode.checkout}`,
     ]);
   });

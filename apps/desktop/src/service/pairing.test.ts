@@ -1,30 +1,16 @@
 import { DEVICE, DEVICE_REPORT, PAIR_RESPONSE } from "@tavik/protocol/samples";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanUp } from "./fixtures/harness.ts";
+import { describe, expect, it } from "vitest";
 import { refusal } from "./fixtures/records.ts";
-import {
-  broken,
-  failsWith,
-  type SharedServices,
-  sharedServices,
-} from "./fixtures/shared-services.ts";
+import { broken, failsWith, useSharedServices } from "./fixtures/shared-services.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
-let running: SharedServices["running"];
-let down: SharedServices["down"];
-let answering: SharedServices["answering"];
-let seen: SharedServices["seen"];
-
-beforeAll(async () => {
-  ({ running, down, answering, seen } = await sharedServices());
-});
-afterAll(cleanUp);
+const shared = useSharedServices();
 
 describe("devices", () => {
   const seenAt = "2024-03-08T10:00:00.000Z";
 
   it("lists the devices as rows with their reports", async () => {
-    await answering({
+    await shared.answering({
       "GET /api/companion/devices": {
         body: [
           { ...DEVICE, lastSeenAt: seenAt, report: DEVICE_REPORT },
@@ -32,7 +18,7 @@ describe("devices", () => {
         ],
       },
     });
-    const [first, second] = await running.service.devices();
+    const [first, second] = await shared.running.service.devices();
     expect(first).toMatchObject({ name: "Visor", connected: false, lastSeenAt: seenAt });
     expect(first?.report).toMatchObject({ model: "Q3", current: true });
     expect(second).toEqual({
@@ -41,7 +27,7 @@ describe("devices", () => {
       revoked: true,
       connected: false,
     });
-    await expect(down.service.devices()).resolves.toEqual([]);
+    await expect(shared.down.service.devices()).resolves.toEqual([]);
   });
 
   it.each([
@@ -61,13 +47,13 @@ describe("devices", () => {
       { ok: false, message: "Device administration answered with an unexpected body" },
     ],
   ])("%s", async (_case, answer, outcome) => {
-    await answering({ "POST /api/companion/revoke": answer });
-    await expect(running.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual(outcome);
-    expect(await seen("GET /api/companion/devices")).toHaveLength(outcome.ok ? 1 : 0);
+    await shared.answering({ "POST /api/companion/revoke": answer });
+    await expect(shared.running.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual(outcome);
+    expect(await shared.seen("GET /api/companion/devices")).toHaveLength(outcome.ok ? 1 : 0);
   });
 
   it("answers the revocation while down without asking", async () => {
-    await expect(down.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual({
+    await expect(shared.down.service.revokeDevice(DEVICE.deviceId)).resolves.toEqual({
       ok: false,
       message: SHELL_TEXT.noCompanion,
     });
@@ -76,20 +62,22 @@ describe("devices", () => {
 
 describe("pairing", () => {
   it("gives the code with only the host and port of each address", async () => {
-    await answering({
+    await shared.answering({
       "POST /api/companion/pair": { body: PAIR_RESPONSE },
       "POST /api/companion/pair/cancel": { body: { cancelled: true } },
     });
-    await expect(running.service.startPairing()).resolves.toEqual(PAIR_RESPONSE);
-    expect((await seen("POST /api/companion/pair"))[0]?.body).toEqual({ deviceName: "Headset" });
-    await running.service.stopPairing();
-    expect(await seen("POST /api/companion/pair/cancel")).toHaveLength(1);
-    await running.service.stopPairing();
-    expect(await seen("POST /api/companion/pair/cancel")).toHaveLength(1);
+    await expect(shared.running.service.startPairing()).resolves.toEqual(PAIR_RESPONSE);
+    expect((await shared.seen("POST /api/companion/pair"))[0]?.body).toEqual({
+      deviceName: "Headset",
+    });
+    await shared.running.service.stopPairing();
+    expect(await shared.seen("POST /api/companion/pair/cancel")).toHaveLength(1);
+    await shared.running.service.stopPairing();
+    expect(await shared.seen("POST /api/companion/pair/cancel")).toHaveLength(1);
   });
 
   it("fails with the client's sentence when the code is refused", async () => {
-    await answering({ "POST /api/companion/pair": { status: 503, body: {} } });
-    await failsWith(running.service.startPairing(), "Device administration refused (503)");
+    await shared.answering({ "POST /api/companion/pair": { status: 503, body: {} } });
+    await failsWith(shared.running.service.startPairing(), "Device administration refused (503)");
   });
 });

@@ -6,19 +6,12 @@ import {
   TIME_PRICES,
   WORKSPACE,
 } from "@tavik/protocol/samples";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanUp } from "./fixtures/harness.ts";
+import { describe, expect, it } from "vitest";
 import { DEVICE_SECRET, targetListing } from "./fixtures/records.ts";
-import { type SharedServices, sharedServices } from "./fixtures/shared-services.ts";
+import { useSharedServices } from "./fixtures/shared-services.ts";
 import type { ShellService } from "./shell-service.ts";
 
-let running: SharedServices["running"];
-let answering: SharedServices["answering"];
-
-beforeAll(async () => {
-  ({ running, answering } = await sharedServices());
-});
-afterAll(cleanUp);
+const shared = useSharedServices();
 
 describe("secrets of the token file in the companion's answers", () => {
   const hidden = `at ${DEVICE_SECRET}.`;
@@ -64,12 +57,12 @@ describe("secrets of the token file in the companion's answers", () => {
       { ...TIME_PRICES, models: [{ ...TIME_PRICES.models[0], model: "[redacted]" }] },
     ],
   ])("hides it in %s", async (_case, operation, routes, result) => {
-    await answering(routes);
-    await expect(operation(running.service)).resolves.toEqual(result);
+    await shared.answering(routes);
+    await expect(operation(shared.running.service)).resolves.toEqual(result);
   });
 
   it("hides it in the review of run targets and in the coding agents' view", async () => {
-    await answering({
+    await shared.answering({
       "GET /api/protocol/workspaces/default/targets": {
         body: {
           ...targetListing("confirmed"),
@@ -80,10 +73,10 @@ describe("secrets of the token file in the companion's answers", () => {
         body: { ...HARNESS_LISTING, harnesses: [{ ...HARNESS_ROW, label: hidden }] },
       },
     });
-    const review = await running.service.targets("default");
+    const review = await shared.running.service.targets("default");
     expect(review.lines.join("\n")).toContain("[redacted]");
     expect(JSON.stringify(review)).not.toContain(DEVICE_SECRET);
-    const view = await running.service.harnesses();
+    const view = await shared.running.service.harnesses();
     expect(view.rows[0]?.label).toBe(shown);
   });
 });

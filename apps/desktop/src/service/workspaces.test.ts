@@ -2,11 +2,10 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CLIENT_TEXT } from "@tavik/companion-cli";
 import { NOTES_LISTING, SESSION, TIME_SUMMARY, WORKSPACE } from "@tavik/protocol/samples";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { spawnCompanion } from "../companion/companion-process.ts";
 import type { ShellPaths } from "../core/paths.ts";
 import {
-  cleanUp,
   fixtureCheckout,
   refreshed,
   serviceFor,
@@ -14,26 +13,13 @@ import {
   until,
 } from "./fixtures/harness.ts";
 import { otherWorkspace, refusal, TOKEN } from "./fixtures/records.ts";
-import {
-  broken,
-  failsWith,
-  type SharedServices,
-  sharedServices,
-} from "./fixtures/shared-services.ts";
+import { broken, failsWith, useSharedServices } from "./fixtures/shared-services.ts";
 import type { ShellService } from "./shell-service.ts";
 import { SHELL_TEXT } from "./shell-text.ts";
 
 type Operation = (service: ShellService) => Promise<unknown>;
 
-let running: SharedServices["running"];
-let down: SharedServices["down"];
-let answering: SharedServices["answering"];
-let seen: SharedServices["seen"];
-
-beforeAll(async () => {
-  ({ running, down, answering, seen } = await sharedServices());
-});
-afterAll(cleanUp);
+const shared = useSharedServices();
 
 describe("the service's own requests", () => {
   const feed = { set: true, host: "calendar.example" };
@@ -148,9 +134,9 @@ describe("the service's own requests", () => {
   it.each(cases)(
     "gives %s with a fresh token",
     async (_case, operation, route, body, answer, result) => {
-      await answering({ [route.split("?")[0] as string]: { body: answer } });
-      await expect(operation(running.service)).resolves.toEqual(result);
-      const [request] = await seen(route);
+      await shared.answering({ [route.split("?")[0] as string]: { body: answer } });
+      await expect(operation(shared.running.service)).resolves.toEqual(result);
+      const [request] = await shared.seen(route);
       expect(request).toEqual({
         method: route.split(" ")[0],
         url: route.split(" ")[1],
@@ -165,14 +151,14 @@ describe("the service's own requests", () => {
     async (_case, operation, route) => {
       const key = route.split("?")[0] as string;
       for (const answer of [broken, refusal("SOMETHING_ELSE"), { status: 500, raw: "<html>" }]) {
-        await answering({ [key]: answer });
-        await failsWith(operation(running.service), SHELL_TEXT.failed);
+        await shared.answering({ [key]: answer });
+        await failsWith(operation(shared.running.service), SHELL_TEXT.failed);
       }
     },
   );
 
   it.each(cases)("refuses %s while the companion is down", async (_case, operation) => {
-    await failsWith(operation(down.service), SHELL_TEXT.noCompanion);
+    await failsWith(operation(shared.down.service), SHELL_TEXT.noCompanion);
   });
 
   it.each([
@@ -235,32 +221,32 @@ describe("the service's own requests", () => {
   ])(
     "shows for %s the sentence its code chooses",
     async (_case, operation, route, code, sentence) => {
-      await answering({ [route]: refusal(code, "https://user:pw@calendar.example/x") });
-      running.picks.push("/home/user/shared");
-      await failsWith(operation(running.service), sentence);
+      await shared.answering({ [route]: refusal(code, "https://user:pw@calendar.example/x") });
+      shared.running.picks.push("/home/user/shared");
+      await failsWith(operation(shared.running.service), sentence);
     },
   );
 
   it("shows no picker while the companion is down, and asks nothing when it is cancelled", async () => {
-    const shown = down.picker.shown;
-    await failsWith(down.service.chooseProjectsFolder(), SHELL_TEXT.noCompanion);
-    await failsWith(down.service.choosePicturesFolder(), SHELL_TEXT.noCompanion);
-    expect(down.picker.shown).toBe(shown);
-    await answering({});
-    running.picks.push(undefined);
-    await expect(running.service.choosePicturesFolder()).resolves.toBeUndefined();
-    expect(await seen("POST /api/protocol/pictures/folder")).toEqual([]);
+    const shown = shared.down.picker.shown;
+    await failsWith(shared.down.service.chooseProjectsFolder(), SHELL_TEXT.noCompanion);
+    await failsWith(shared.down.service.choosePicturesFolder(), SHELL_TEXT.noCompanion);
+    expect(shared.down.picker.shown).toBe(shown);
+    await shared.answering({});
+    shared.running.picks.push(undefined);
+    await expect(shared.running.service.choosePicturesFolder()).resolves.toBeUndefined();
+    expect(await shared.seen("POST /api/protocol/pictures/folder")).toEqual([]);
   });
 
   it("sends the chosen folder and gives the companion's record", async () => {
-    await answering({
+    await shared.answering({
       "POST /api/protocol/pictures/folder": { body: { folder: "/home/user/pictures" } },
     });
-    running.picks.push("/home/user/pictures");
-    await expect(running.service.choosePicturesFolder()).resolves.toEqual({
+    shared.running.picks.push("/home/user/pictures");
+    await expect(shared.running.service.choosePicturesFolder()).resolves.toEqual({
       folder: "/home/user/pictures",
     });
-    expect((await seen("POST /api/protocol/pictures/folder"))[0]?.body).toEqual({
+    expect((await shared.seen("POST /api/protocol/pictures/folder"))[0]?.body).toEqual({
       folder: "/home/user/pictures",
     });
   });
@@ -268,25 +254,25 @@ describe("the service's own requests", () => {
 
 describe("workspaces and their agents", () => {
   it("lists the workspaces as rows, none while down, and the client's sentence for a failure", async () => {
-    await answering({
+    await shared.answering({
       "GET /api/protocol/workspaces": { body: { workspaces: [WORKSPACE, otherWorkspace] } },
     });
-    const rows = await running.service.workspaces();
+    const rows = await shared.running.service.workspaces();
     expect(rows.map((row) => [row.id, row.isDefault])).toEqual([
       ["default", true],
       ["beta", false],
     ]);
-    await expect(down.service.workspaces()).resolves.toEqual([]);
-    await answering({ "GET /api/protocol/workspaces": broken });
+    await expect(shared.down.service.workspaces()).resolves.toEqual([]);
+    await shared.answering({ "GET /api/protocol/workspaces": broken });
     await failsWith(
-      running.service.workspaces(),
+      shared.running.service.workspaces(),
       CLIENT_TEXT.unexpectedBody("GET", "/api/protocol/workspaces"),
     );
   });
 
   it("lists the project agents from the sessions and workspaces asked at once", async () => {
     // Each answer waits for the other request: asked one after the other, neither would come.
-    await answering({
+    await shared.answering({
       "GET /api/protocol/workspaces": {
         body: { workspaces: [WORKSPACE] },
         after: "GET /api/protocol/sessions",
@@ -299,36 +285,38 @@ describe("workspaces and their agents", () => {
         after: "GET /api/protocol/workspaces",
       },
     });
-    const rows = await running.service.projectAgents();
+    const rows = await shared.running.service.projectAgents();
     expect(rows.map((row) => row.callSign)).toEqual(["A1", "A2"]);
-    await expect(down.service.projectAgents()).resolves.toEqual([]);
+    await expect(shared.down.service.projectAgents()).resolves.toEqual([]);
   });
 
   it("adds a folder through the companion, then refreshes the facts", async () => {
-    await answering({
+    await shared.answering({
       "POST /api/protocol/workspaces": { body: { ...otherWorkspace, model: "m" } },
     });
-    running.picks.push("/home/user/beta/");
-    await expect(running.service.addWorkspace()).resolves.toEqual({
+    shared.running.picks.push("/home/user/beta/");
+    await expect(shared.running.service.addWorkspace()).resolves.toEqual({
       id: "beta",
       name: "beta",
       path: "/home/user/beta",
       kind: "folder",
       isDefault: false,
     });
-    expect((await seen("POST /api/protocol/workspaces"))[0]?.body).toEqual({
+    expect((await shared.seen("POST /api/protocol/workspaces"))[0]?.body).toEqual({
       root: "/home/user/beta",
     });
-    await vi.waitFor(async () => expect(await seen("GET /api/companion/devices")).toHaveLength(1));
-    running.picks.push(undefined);
-    await expect(running.service.addWorkspace()).resolves.toBeUndefined();
+    await vi.waitFor(async () =>
+      expect(await shared.seen("GET /api/companion/devices")).toHaveLength(1),
+    );
+    shared.running.picks.push(undefined);
+    await expect(shared.running.service.addWorkspace()).resolves.toBeUndefined();
   });
 
   it("shows the picker first and then fails while the companion is down", async () => {
-    const shown = down.picker.shown;
-    down.picks.push("/home/user/beta");
-    await failsWith(down.service.addWorkspace(), SHELL_TEXT.noCompanion);
-    expect(down.picker.shown).toBe(shown + 1);
+    const shown = shared.down.picker.shown;
+    shared.down.picks.push("/home/user/beta");
+    await failsWith(shared.down.service.addWorkspace(), SHELL_TEXT.noCompanion);
+    expect(shared.down.picker.shown).toBe(shown + 1);
   });
 });
 
