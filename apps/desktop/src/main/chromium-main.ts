@@ -10,6 +10,10 @@ import { runShell } from "./entry.ts";
 
 const COMPILE_CACHE = "compile-cache";
 
+const MAIN_TEXT = {
+  unhandled: (message: string) => `Tavik: a failure nothing handled, the shell goes on: ${message}`,
+} as const;
+
 /**
  * Keeps the compiled code of what loads from here on, playwright above all, from one start to the
  * next; in the state directory once the start has made it the user's alone, since what is kept
@@ -34,6 +38,12 @@ export async function runOnChromium(
   appDirectory: string,
   options: ChromiumRunOptions = {},
 ): Promise<void> {
+  // The last guard: a failure nothing handled is told, and the shell, its companion and a paired
+  // headset go on, instead of ending without the quit sequence and leaving its lock behind.
+  process.on("unhandledRejection", (reason) => {
+    const message = reason instanceof Error ? reason.message : String(reason);
+    process.stderr.write(`${MAIN_TEXT.unhandled(message)}\n`);
+  });
   const { stateDirectory } = resolveShellPaths({
     packaged: false,
     appDirectory,

@@ -158,6 +158,25 @@ describe("ChromiumToolkit, headless", () => {
     );
   });
 
+  it("has no history to go back to: Back keeps the page and its state", async () => {
+    await page.evaluate(`globalThis.kept = "after back"; history.back()`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toMatch(/page\.html$/);
+    expect(await page.evaluate(() => (globalThis as unknown as { kept: string }).kept)).toBe(
+      "after back",
+    );
+  });
+
+  it("survives two quick hash changes, each refused, and is back on its page", async () => {
+    const before = asked.navigations.length;
+    await page.evaluate(`location.hash = "a"; location.hash = "b"`);
+    await expect.poll(() => asked.navigations.length).toBeGreaterThanOrEqual(before + 2);
+    await expect.poll(() => page.url()).toMatch(/page\.html$/);
+    // The reload the first refusal began is cut short by the second: nothing of it escapes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.evaluate(`tavikShell.status()`)).toEqual({ phase: "running" });
+  });
+
   it("closes the new windows the page opens when they are refused", async () => {
     await page.evaluate(`void open("about:blank")`);
     await page.click("#blank");

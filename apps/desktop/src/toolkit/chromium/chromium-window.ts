@@ -81,6 +81,8 @@ export class ChromiumWindow implements ToolkitWindow {
   #zoom = 1;
   /** The shell's own load under way: the one navigation that is never asked about. */
   #ownLoad: string | undefined;
+  /** Refused navigations are undone one at a time: two loads at once refuse each other. */
+  #undoing: Promise<void> = Promise.resolve();
 
   constructor(host: BrowserHost, options: WindowOptions, first: Promise<Page>) {
     this.#host = host;
@@ -107,7 +109,7 @@ export class ChromiumWindow implements ToolkitWindow {
 
   /** Another page of the browser: a new window the page asked for. */
   strayPage(page: Page): void {
-    if (!this.allowsNewWindow(page.url())) void page.close();
+    if (!this.allowsNewWindow(page.url())) void page.close().catch(() => {});
   }
 
   reportZoom(factor: number): void {
@@ -246,7 +248,7 @@ export class ChromiumWindow implements ToolkitWindow {
       const url = frame.url();
       // Navigations the request route cannot see (files, data) are undone after the fact.
       if (url === this.#fileUrl || url === EMPTY_APP || url === "about:blank") return;
-      if (this.#navigate.cancelled(url)) void this.#load(page);
+      if (this.#navigate.cancelled(url)) this.#undo(page);
     });
     page.on("close", () => this.#closed(page));
     void page
@@ -258,6 +260,16 @@ export class ChromiumWindow implements ToolkitWindow {
         },
         () => {},
       );
+  }
+
+  #undo(page: Page): void {
+    this.#undoing = this.#undoing
+      .then(() => {
+        if (page === this.#current && page.url() !== this.#fileUrl) return this.#load(page);
+      })
+      .catch(() => {
+        // Cut short by a later navigation, which is undone in turn, or the page went away.
+      });
   }
 
   #detach(): void {
@@ -324,6 +336,11 @@ export class ChromiumWindow implements ToolkitWindow {
     } finally {
       this.#ownLoad = undefined;
     }
+    // Nothing to go back to: Back, Alt+Left and history.back() then leave the page where it is,
+    // instead of on the empty page the window opened with.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.resetNavigationHistory");
+    await cdp.detach();
     if (!this.#host.headless) await this.#fitContent(page);
   }
 

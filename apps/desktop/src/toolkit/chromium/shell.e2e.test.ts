@@ -159,6 +159,17 @@ describe("the shell in a Chromium window", () => {
     expect(await page.evaluate("Notification.requestPermission()")).toBe("denied");
   });
 
+  it("has no page to go back to, and survives two quick hash changes", async () => {
+    await page.evaluate(`globalThis.kept = 2; history.back()`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toMatch(/^file:.*index\.html$/);
+    expect(await page.evaluate("globalThis.kept")).toBe(2);
+    await page.evaluate(`location.hash = "a"; location.hash = "b"`);
+    await expect.poll(() => page.url()).toMatch(/^file:.*index\.html$/);
+    await expect.poll(() => page.title()).toBe("Tavik");
+    expect(shell.child.exitCode).toBe(null);
+  });
+
   it("lets a second `npm start` exit with 0 and shows the first one's window", async () => {
     const second = shells.start(windowed, env);
     expect(await second.exited).toBe(0);
