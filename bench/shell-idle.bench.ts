@@ -18,8 +18,11 @@ const ROUNDS = 6;
 const ROUND_MS = 20_000;
 /** Time for the start's pushes, the first facts refresh and the browser's own start work. */
 const SETTLE_MS = 10_000;
-/** CPU in a round that the shell's Node and its companion may add to what its browser uses. */
-const ALLOWANCE_MS = 5;
+/**
+ * CPU that the shell's Node and its companion may add to what its browser uses: 20 ms a minute,
+ * what the verdict allowed before it was measured in rounds.
+ */
+const ALLOWANCE_MS = (20 * ROUND_MS) / 60_000;
 /** Growth of the shell's resident memory taken as noise rather than growth. */
 const MEMORY_TOLERANCE = 0.05;
 
