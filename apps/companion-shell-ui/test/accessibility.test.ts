@@ -1,26 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { samplePlan } from "./fixtures/sample-answers.ts";
 import type { Plan } from "./fixtures/stand-in-bridge.ts";
-import {
-  ensureBuilt,
-  launchChromium,
-  openPage,
-  openView,
-  seriousViolations,
-} from "./page-harness.ts";
+import { openPage, openView, seriousViolations } from "./page-harness.ts";
+import { useSharedBrowser } from "./shared-browser.ts";
 import { TOUR, visit } from "./view-tour.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = useSharedBrowser();
 
 const SMALLEST = { width: 360, height: 480 } as const;
 
@@ -28,7 +14,7 @@ describe("every view", () => {
   it.each(TOUR.map((stop) => [stop.view ?? "Home", stop] as const))(
     "%s has no serious or critical accessibility violation",
     async (_name, stop) => {
-      const { page, problems } = await visit(browser, stop);
+      const { page, problems } = await visit(shared.browser, stop);
       expect(await seriousViolations(page)).toEqual([]);
       expect(problems).toEqual([]);
     },
@@ -37,7 +23,7 @@ describe("every view", () => {
   it.each(TOUR.map((stop) => [stop.view ?? "Home", stop] as const))(
     "%s fits the smallest window without sideways scrolling",
     async (_name, stop) => {
-      const { page } = await visit(browser, stop, { size: SMALLEST });
+      const { page } = await visit(shared.browser, stop, { size: SMALLEST });
       const width = await page.evaluate("document.documentElement.scrollWidth");
       expect(width).toBeLessThanOrEqual(SMALLEST.width);
     },
@@ -49,7 +35,7 @@ describe("every view", () => {
       projectAgents: { error: "The companion is not running." },
       harnesses: { error: "The companion is not running." },
     });
-    const shell = await openPage(browser, failing);
+    const shell = await openPage(shared.browser, failing);
     await shell.page.getByRole("button", { name: "Projects" }).click();
     await shell.page.getByRole("alert").first().waitFor();
     expect(await seriousViolations(shell.page)).toEqual([]);
@@ -87,7 +73,7 @@ describe("every view", () => {
       },
     ],
   ] as const)("has no violation showing %s", async (_name, view, changes, steps) => {
-    const shell = await openPage(browser, samplePlan(changes as Plan));
+    const shell = await openPage(shared.browser, samplePlan(changes as Plan));
     await shell.page.getByRole("region", { name: "Status" }).waitFor();
     await openView(shell.page, view);
     await steps(shell.page);

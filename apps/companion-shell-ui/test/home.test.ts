@@ -1,27 +1,11 @@
 import { DEFAULT_PORT } from "@tavik/protocol";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type ShellStatus, STATUS, samplePlan } from "./fixtures/sample-answers.ts";
 import type { Plan } from "./fixtures/stand-in-bridge.ts";
-import {
-  clickTwice,
-  ensureBuilt,
-  focusedElement,
-  launchChromium,
-  openPage,
-  type PageUnderTest,
-} from "./page-harness.ts";
+import { clickTwice, focusedElement, openPage, type PageUnderTest } from "./page-harness.ts";
+import { useSharedBrowser } from "./shared-browser.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = useSharedBrowser();
 
 function withStatus(status: Partial<ShellStatus>, plan: Plan = {}): Plan {
   return samplePlan({ status: { value: { ...STATUS, ...status } }, ...plan });
@@ -33,7 +17,7 @@ async function glance(shell: PageUnderTest): Promise<string> {
 
 describe("the status on home", () => {
   it("subscribes before it asks, and shows Starting… until status() answers", async () => {
-    const shell = await openPage(browser, samplePlan({ status: { gate: "status" } }));
+    const shell = await openPage(shared.browser, samplePlan({ status: { gate: "status" } }));
     await expect.poll(() => shell.page.getByRole("status").first().textContent()).toBe("Starting…");
     await shell.open("status", { value: { ...STATUS, headset: { paired: 0, connected: false } } });
     await expect.poll(() => glance(shell)).toContain("None paired");
@@ -43,7 +27,7 @@ describe("the status on home", () => {
   });
 
   it("follows a push: the glance and the next step change without asking again", async () => {
-    const shell = await openPage(browser, withStatus({ need: { kind: "pair-headset" } }));
+    const shell = await openPage(shared.browser, withStatus({ need: { kind: "pair-headset" } }));
     await expect.poll(() => glance(shell)).toContain("1 paired");
     await shell.push({
       ...STATUS,
@@ -62,7 +46,7 @@ describe("the status on home", () => {
 
   it("does not call a companion that is not running all set, though the shell asks nothing", async () => {
     const shell = await openPage(
-      browser,
+      shared.browser,
       withStatus({ companion: { phase: "starting" }, network: { state: "on" }, need: undefined }),
     );
     const next = shell.page.getByRole("region", { name: "Next step" });
@@ -72,7 +56,7 @@ describe("the status on home", () => {
 
   it("shows the companion's phase with its reason", async () => {
     const shell = await openPage(
-      browser,
+      shared.browser,
       withStatus({ companion: { phase: "stopped", reason: "Choose a folder to start." } }),
     );
     await expect.poll(() => glance(shell)).toContain("Stopped: Choose a folder to start.");
@@ -91,7 +75,7 @@ describe("the next step", () => {
       "Projects",
     ],
   ] as const)("%s leads to its view in one click", async (_kind, need, action, view) => {
-    const shell = await openPage(browser, withStatus({ need }));
+    const shell = await openPage(shared.browser, withStatus({ need }));
     await shell.page.getByRole("button", { name: action }).click();
     const heading = shell.page.getByRole("heading", { level: 1 });
     await expect.poll(() => heading.textContent()).toBe(view);
@@ -105,7 +89,7 @@ describe("the next step", () => {
       workspaceId: "default",
       workspaceName: "harbour",
     } as const;
-    const shell = await openPage(browser, withStatus({ need }));
+    const shell = await openPage(shared.browser, withStatus({ need }));
     await expect
       .poll(() => shell.page.getByRole("region", { name: "Next step" }).textContent())
       .toContain("The run targets of harbour wait for your confirmation.");
@@ -116,7 +100,7 @@ describe("the next step", () => {
 
   it("choose-folder adds the folder from home and says so", async () => {
     const shell = await openPage(
-      browser,
+      shared.browser,
       withStatus({ checkout: false, need: { kind: "choose-folder" } }),
     );
     await shell.page.getByRole("button", { name: "Choose a folder" }).click();
@@ -128,7 +112,7 @@ describe("the next step", () => {
 
   it("shows the failure sentence beside the button that caused it, as the button's description", async () => {
     const shell = await openPage(
-      browser,
+      shared.browser,
       withStatus(
         { need: { kind: "choose-folder" } },
         { addWorkspace: { error: "The companion is not running." } },
@@ -146,7 +130,7 @@ describe("the next step", () => {
 
   it("companion-failed offers restart and the log; a restart under way cannot start twice", async () => {
     const shell = await openPage(
-      browser,
+      shared.browser,
       withStatus(
         {
           companion: { phase: "failed", reason: "Node 24 was not found on PATH." },
@@ -192,7 +176,7 @@ describe("the next step", () => {
 
 describe("keyboard", () => {
   it("reaches every view from home with Tab and Enter, with a visible focus ring", async () => {
-    const shell = await openPage(browser, withStatus({ need: undefined }));
+    const shell = await openPage(shared.browser, withStatus({ need: undefined }));
     await shell.page.getByRole("region", { name: "Status" }).waitFor();
     const reached: string[] = [];
     for (let step = 0; step < 12 && reached.length < 6; step += 1) {

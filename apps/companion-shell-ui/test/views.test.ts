@@ -1,36 +1,26 @@
 import { DISCOVERY } from "@tavik/protocol";
-import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { STATUS, samplePlan } from "./fixtures/sample-answers.ts";
 import type { Plan } from "./fixtures/stand-in-bridge.ts";
 import {
   clickTwice,
-  ensureBuilt,
   focusedElement,
-  launchChromium,
   openPage,
   openView,
   type PageOptions,
   type PageUnderTest,
 } from "./page-harness.ts";
+import { useSharedBrowser } from "./shared-browser.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureBuilt();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = useSharedBrowser();
 
 async function inView(
   view: string,
   plan: Plan = {},
   options: PageOptions = {},
 ): Promise<PageUnderTest> {
-  const shell = await openPage(browser, samplePlan(plan), options);
+  const shell = await openPage(shared.browser, samplePlan(plan), options);
   await shell.page.getByRole("region", { name: "Status" }).waitFor();
   await openView(shell.page, view);
   return shell;
