@@ -291,12 +291,15 @@ describe.concurrent("the shell without a display", () => {
         "Tavik: No display: the browser runs headless with the page loaded; no window can be shown.",
       );
       // The browser and the companion run from this start's checkout, so the check below can fail.
-      expect(leftBehind(tree)).toEqual(
-        expect.arrayContaining([
-          expect.stringContaining(tree.profile),
-          expect.stringContaining(tree.companion),
-        ]),
-      );
+      // The browser starts once the companion has, a moment after its running line.
+      await expect
+        .poll(() => leftBehind(tree), { timeout: 30_000 })
+        .toEqual(
+          expect.arrayContaining([
+            expect.stringContaining(tree.profile),
+            expect.stringContaining(tree.companion),
+          ]),
+        );
       const browser = leftBehind(tree).filter((line) => line.includes(tree.profile));
       expect(browser.filter((line) => line.includes("--remote-debugging-port"))).toEqual([]);
       // A browser opens its DevTools port before it starts its first page's renderer.
