@@ -64,6 +64,12 @@ describe("the page's files under its own origin", () => {
     ).toBe(404);
   });
 
+  it("serves under a scheme of its own as well", async () => {
+    const page = servedPage("app-scheme://page", join(folder, "index.html"));
+    expect((await pageResponse(page, "app-scheme://page/assets/page.js")).status).toBe(200);
+    expect((await pageResponse(page, "app-scheme://other/assets/page.js")).status).toBe(404);
+  });
+
   it("keeps the document and drops the fragment", () => {
     expect(documentUrl(`${ORIGIN}/index.html#a`)).toBe(`${ORIGIN}/index.html`);
     expect(documentUrl(`${ORIGIN}/index.html`)).toBe(`${ORIGIN}/index.html`);

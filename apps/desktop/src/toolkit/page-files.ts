@@ -50,7 +50,8 @@ export async function pageFile(page: ServedPage, address: string): Promise<strin
   } catch {
     return undefined;
   }
-  if (url.origin !== page.origin) return undefined;
+  // Node gives a scheme of its own no origin, so the parts are compared instead.
+  if (`${url.protocol}//${url.host}` !== page.origin) return undefined;
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);
