@@ -13,7 +13,7 @@ import { frameMessage, MAX_MESSAGE_BYTES, MessageSplitter } from "./framing.ts";
 import { DEVTOOLS_TEXT } from "./text.ts";
 
 /** A client and the browser's side of its pipe: what the client wrote, and a way to answer. */
-function connected(onListenerError?: (sentence: string) => void) {
+function connected(onWarning?: (sentence: string) => void) {
   const fromBrowser = new PassThrough();
   const toBrowser = new PassThrough();
   const written: unknown[] = [];
@@ -21,7 +21,7 @@ function connected(onListenerError?: (sentence: string) => void) {
   toBrowser.on("data", (chunk: Buffer) => splitter.push(chunk));
   const client = new DevToolsClient(
     { fromBrowser, toBrowser },
-    onListenerError === undefined ? {} : { onListenerError },
+    onWarning === undefined ? {} : { onWarning },
   );
   return {
     client,
@@ -160,6 +160,27 @@ describe("events", () => {
     ]);
   });
 
+  it("past the bound are dropped with a warning, and the connection goes on", async () => {
+    const reported: string[] = [];
+    const { client, fromBrowser, reply } = connected((sentence) => reported.push(sentence));
+    const heard: string[] = [];
+    client.on("Runtime.consoleAPICalled", ({ type }) => heard.push(type));
+    const huge = "x".repeat(MAX_MESSAGE_BYTES);
+    fromBrowser.write(
+      frameMessage({
+        method: "Runtime.consoleAPICalled",
+        params: { type: huge },
+        sessionId: SESSION,
+      }),
+    );
+    const version = client.send("Browser.getVersion");
+    reply({ method: "Runtime.consoleAPICalled", params: { type: "log" } });
+    reply({ id: 1, result: { product: "Chrome/156" } });
+    await expect(version).resolves.toEqual({ product: "Chrome/156" });
+    expect(heard).toEqual(["log"]);
+    expect(reported).toEqual([DEVTOOLS_TEXT.tooLarge(MAX_MESSAGE_BYTES)]);
+  });
+
   it("end a session when it detaches: its waiting calls fail and its listeners go", async () => {
     const { client, reply } = connected();
     const heard: string[] = [];
@@ -189,11 +210,6 @@ describe("the end of the connection", () => {
       "writing to the browser fails",
       ({ toBrowser }) => toBrowser.destroy(new Error("EPIPE")),
       DEVTOOLS_TEXT.pipeClosed,
-    ],
-    [
-      "a message past the bound",
-      ({ fromBrowser }) => fromBrowser.write(Buffer.alloc(MAX_MESSAGE_BYTES + 1, 0x20)),
-      DEVTOOLS_TEXT.tooLarge(MAX_MESSAGE_BYTES),
     ],
     // An event in the same chunk after it is no longer read.
     [

@@ -4,7 +4,7 @@
 // settles once, and a listener's failure is reported, never thrown into the pipe's reader.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { frameMessage, MessageSplitter, MessageTooLarge } from "./framing.ts";
+import { frameMessage, MAX_MESSAGE_BYTES, MessageSplitter } from "./framing.ts";
 import { DEVTOOLS_TEXT } from "./text.ts";
 
 type Commands = ProtocolMapping.Commands;
@@ -31,8 +31,8 @@ export interface DevToolsPipe {
 }
 
 export interface DevToolsClientOptions {
-  /** Where the sentence about a failed listener goes. */
-  readonly onListenerError?: (sentence: string) => void;
+  /** Where the sentence about a failed listener, or a message dropped for its size, goes. */
+  readonly onWarning?: (sentence: string) => void;
 }
 
 /** The browser's answer to a call was an error. */
@@ -69,7 +69,7 @@ export class DevToolsClient {
   /** Settles once, with the sentence that says why the connection ended. */
   readonly closed: Promise<string>;
   readonly #pipe: DevToolsPipe;
-  readonly #onListenerError: (sentence: string) => void;
+  readonly #onWarning: (sentence: string) => void;
   readonly #splitter: MessageSplitter;
   readonly #pending = new Map<number, Pending>();
   /** Listeners by session, then by method. */
@@ -80,9 +80,11 @@ export class DevToolsClient {
 
   constructor(pipe: DevToolsPipe, options: DevToolsClientOptions = {}) {
     this.#pipe = pipe;
-    this.#onListenerError =
-      options.onListenerError ?? ((sentence) => process.emitWarning(sentence));
-    this.#splitter = new MessageSplitter((message) => this.#receive(message));
+    const onWarning = options.onWarning ?? ((sentence: string) => process.emitWarning(sentence));
+    this.#onWarning = onWarning;
+    this.#splitter = new MessageSplitter((message) => this.#receive(message), {
+      onDropped: () => onWarning(DEVTOOLS_TEXT.tooLarge(MAX_MESSAGE_BYTES)),
+    });
     const { promise, resolve } = Promise.withResolvers<string>();
     this.closed = promise;
     this.#settleClosed = resolve;
@@ -151,12 +153,7 @@ export class DevToolsClient {
   }
 
   #read(chunk: Buffer): void {
-    try {
-      this.#splitter.push(chunk);
-    } catch (error) {
-      if (!(error instanceof MessageTooLarge)) throw error;
-      this.close(error.message);
-    }
+    this.#splitter.push(chunk);
   }
 
   #receive(raw: string): void {
@@ -202,7 +199,7 @@ export class DevToolsClient {
 
   #call(method: string, listener: Listener, params: unknown): void {
     const failed = (error: unknown) =>
-      this.#onListenerError(
+      this.#onWarning(
         DEVTOOLS_TEXT.listenerFailed(
           method,
           error instanceof Error ? error.message : String(error),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RECORDED_MESSAGES, RECORDED_STREAM } from "./fixtures/recorded-stream.ts";
-import { frameMessage, MessageSplitter, MessageTooLarge } from "./framing.ts";
+import { frameMessage, MessageSplitter } from "./framing.ts";
 
 /** The stream cut at the given offsets. */
 function cutAt(stream: Buffer, offsets: readonly number[]): Buffer[] {
@@ -23,9 +23,13 @@ function cycling(sizes: readonly number[]): number[] {
   return cuts;
 }
 
+/** The messages, and "dropped" in the place of each message dropped. */
 function split(chunks: readonly Uint8Array[], limit?: number): string[] {
   const messages: string[] = [];
-  const splitter = new MessageSplitter((message) => messages.push(message), limit);
+  const splitter = new MessageSplitter((message) => messages.push(message), {
+    ...(limit === undefined ? {} : { limit }),
+    onDropped: () => messages.push("dropped"),
+  });
   for (const chunk of chunks) splitter.push(chunk);
   return messages;
 }
@@ -72,20 +76,24 @@ describe("MessageSplitter", () => {
   });
 
   it.each<[string, string[]]>([
-    ["in one chunk", ["0123456789a\0"]],
-    ["over several chunks, before its NUL has come", ["0123", "4567", "89a"]],
-    ["in bytes, though ten characters", ["éééééa"]],
-  ])("refuses a message one byte over the bound %s", (_, chunks) => {
-    expect(() => split(chunks.map(bytes), 10)).toThrow(MessageTooLarge);
+    ["in one chunk", ["0123456789a\0", "next\0"]],
+    ["over several chunks", ["0123", "4567", "89a", "bcd\0ne", "xt\0"]],
+    ["in bytes, though ten characters", ["éééééa\0next\0"]],
+    ["whose NUL opens the next chunk", ["0123456789abc", "\0next\0"]],
+  ])("drops a message one byte over the bound %s, and goes on after it", (_, chunks) => {
+    expect(split(chunks.map(bytes), 10)).toEqual(["dropped", "next"]);
   });
 
-  it("hands on the messages a chunk completed before the one past the bound", () => {
+  it("keeps the messages around one past the bound, and says nothing before its end", () => {
     const messages: string[] = [];
-    const splitter = new MessageSplitter((message) => messages.push(message), 10);
-    expect(() => splitter.push(bytes('{"id":1}\0{"id":2}\0{"id":3, "far": "too long"}'))).toThrow(
-      MessageTooLarge,
-    );
+    const splitter = new MessageSplitter((message) => messages.push(message), {
+      limit: 10,
+      onDropped: () => messages.push("dropped"),
+    });
+    splitter.push(bytes('{"id":1}\0{"id":2}\0{"id":3, "far": "too long'));
     expect(messages).toEqual(['{"id":1}', '{"id":2}']);
+    splitter.push(bytes('"}\0{"id":4}\0'));
+    expect(messages).toEqual(['{"id":1}', '{"id":2}', "dropped", '{"id":4}']);
   });
 });
 

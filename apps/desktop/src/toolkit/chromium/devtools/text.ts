@@ -9,7 +9,7 @@ export const DEVTOOLS_TEXT = {
   sessionEnded: "The page's DevTools session ended before it answered.",
   pipeClosed: "The browser closed its DevTools pipe.",
   tooLarge: (limit: number) =>
-    `The browser sent a DevTools message larger than ${limit / MIB} MiB; the connection was closed.`,
+    `The browser sent a DevTools message larger than ${limit / MIB} MiB; it was dropped.`,
   notJson:
     "The browser sent a DevTools message that is not a JSON object; the connection was closed.",
   notStarted: (reason: string) => `The browser program could not be started: ${reason}`,
