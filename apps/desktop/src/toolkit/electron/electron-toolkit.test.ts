@@ -1,5 +1,8 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { markImage, WINDOW_OPTIONS } from "../../window/index.ts";
 import type { Caller } from "../port.ts";
 import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
@@ -17,6 +20,7 @@ const SETTINGS = {
   scriptDirectory: "/checkout/apps/desktop/dist",
   devTools: false,
 };
+const PAGE = "/checkout/apps/desktop/dist/index.html";
 
 function setUp() {
   const fake = fakeElectron();
@@ -169,5 +173,76 @@ describe("createElectronToolkit", () => {
     const { toolkit, electron } = setUp();
     electron.app.requestSingleInstanceLock = () => got;
     expect(await toolkit.requestSingleInstanceLock()).toBe(state);
+  });
+});
+
+describe("the page under the tavik scheme", () => {
+  let dir: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavik-electron-page-"));
+    folder = join(dir, "dist");
+    await mkdir(folder);
+    await writeFile(join(folder, "index.html"), "<p>page</p>");
+    await writeFile(join(folder, "page.js"), "run()");
+    await writeFile(join(dir, "secret.js"), "steal()");
+  });
+
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("makes the scheme privileged before ready and answers it from ready on", async () => {
+    const { toolkit, privileged, request } = setUp();
+    expect(privileged).toEqual([
+      { scheme: "tavik", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    await expect(request("tavik://app/index.html")).rejects.toThrow();
+    await toolkit.whenReady();
+    // Asking again must not handle the scheme a second time, which Electron refuses.
+    await toolkit.whenReady();
+    expect((await request("tavik://app/index.html")).status).toBe(404);
+  });
+
+  it("loads the page file at its address under tavik://app", async () => {
+    const { window, native } = setUp();
+    await window.loadFile(join(folder, "index.html"));
+    expect(native.loaded).toEqual(["tavik://app/index.html"]);
+  });
+
+  it.for<[string, number, string, string]>([
+    ["tavik://app/index.html", 200, "text/html; charset=utf-8", "<p>page</p>"],
+    ["tavik://app/page.js?v=1", 200, "text/javascript; charset=utf-8", "run()"],
+    ["tavik://app/missing.js", 404, "", ""],
+    ["tavik://app/..%2Fsecret.js", 404, "", ""],
+    ["tavik://app/%2e%2e/secret.js", 404, "", ""],
+    ["tavik://other/index.html", 404, "", ""],
+    ["tavik://app:8080/index.html", 404, "", ""],
+  ])("answers %s with %d from the page's folder", async ([url, status, type, body]) => {
+    const { toolkit, window, request } = setUp();
+    await toolkit.whenReady();
+    await window.loadFile(join(folder, "index.html"));
+    const answer = await request(url);
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
+    if (status === 200)
+      expect([
+        answer.headers.get("content-type"),
+        answer.headers.get("x-content-type-options"),
+      ]).toEqual([type, "nosniff"]);
+  });
+
+  it.for<[string, boolean]>([
+    ["tavik://app/index.html", true],
+    ["tavik://app/index.html#x", true],
+    ["tavik://app/other.html", false],
+    ["tavik://other/index.html", false],
+    [pathToFileURL(PAGE).href, false],
+  ])("takes a top-frame call from %s as its own: %s", async ([url, own]) => {
+    const { toolkit, window, contents, handlers } = setUp();
+    const calls: Caller[] = [];
+    toolkit.handle("tavik:status", async (caller) => void calls.push(caller));
+    await window.loadFile(PAGE);
+    contents.mainFrame.url = url;
+    await handlers.get("tavik:status")?.({ sender: contents, senderFrame: contents.mainFrame });
+    expect(calls).toEqual([{ window: own ? window : undefined, mainFrame: true }]);
   });
 });

@@ -1,8 +1,8 @@
 // The desktop toolkit on Electron, the shell's production toolkit. It translates the port onto
 // Electron's own objects and holds no policy; what the page may do is decided above it.
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
+import { documentUrl, pageResponse, type ServedPage, servedPage } from "../page-files.ts";
 import type {
   Caller,
   Cancellable,
@@ -22,10 +22,22 @@ import { type XdgAutostart, xdgAutostart } from "../xdg-autostart.ts";
 /** The bundled preload in the folder of built scripts. */
 export const PRELOAD_FILE = "electron-preload.cjs";
 
+/** The page's own scheme and origin, instead of `file:`, which reaches the whole disk. */
+const PAGE_SCHEME = "tavik";
+const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
+
 /** The part of Electron the adapter uses; tests hand it a fake of just this. */
 export type ElectronApi = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "Tray" | "Menu" | "nativeImage" | "ipcMain" | "dialog" | "session"
+  | "app"
+  | "BrowserWindow"
+  | "Tray"
+  | "Menu"
+  | "nativeImage"
+  | "ipcMain"
+  | "dialog"
+  | "session"
+  | "protocol"
 >;
 
 export interface ElectronToolkitOptions {
@@ -43,10 +55,14 @@ function nativeOf(electron: ElectronApi, image: ToolkitImage): Electron.NativeIm
   return (image as Partial<ImageOf>).native ?? electron.nativeImage.createEmpty();
 }
 
-/** The document's address: moving within the page keeps the same page. */
-function documentUrl(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
+/** Answers a request of the page's scheme: from the served page's folder, else nothing. */
+async function pageAnswer(page: ServedPage | undefined, request: Request): Promise<Response> {
+  if (page === undefined) return new Response(null, { status: 404 });
+  const { status, contentType, body } = await pageResponse(page, request.url);
+  return new Response(body, {
+    status,
+    headers: { "Content-Type": contentType, "X-Content-Type-Options": "nosniff" },
+  });
 }
 
 function cancelling(event: { preventDefault(): void }): Cancellable {
@@ -56,10 +72,12 @@ function cancelling(event: { preventDefault(): void }): Cancellable {
 class ElectronWindow implements ToolkitWindow {
   readonly page: ToolkitPage;
   readonly native: Electron.BrowserWindow;
-  #fileUrl: string | undefined;
+  readonly #serve: (file: string) => ServedPage;
+  #pageUrl: string | undefined;
 
-  constructor(native: Electron.BrowserWindow) {
+  constructor(native: Electron.BrowserWindow, serve: (file: string) => ServedPage) {
     this.native = native;
+    this.#serve = serve;
     const contents = native.webContents;
     this.page = {
       zoomFactor: () => contents.getZoomFactor(),
@@ -84,7 +102,7 @@ class ElectronWindow implements ToolkitWindow {
       return { own: false, mainFrame: false };
     const mainFrame = event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
     const url = event.senderFrame?.url;
-    return { own: mainFrame && url !== undefined && documentUrl(url) === this.#fileUrl, mainFrame };
+    return { own: mainFrame && url !== undefined && documentUrl(url) === this.#pageUrl, mainFrame };
   }
 
   removeMenu(): void {
@@ -93,8 +111,8 @@ class ElectronWindow implements ToolkitWindow {
   async loadFile(path: string): Promise<void> {
     // Known before the load: the page calls the channels while it loads, and the load only
     // completes after its scripts have run.
-    this.#fileUrl = pathToFileURL(path).href;
-    await this.native.loadFile(path);
+    this.#pageUrl = this.#serve(path).url;
+    await this.native.loadURL(this.#pageUrl);
   }
   show(): void {
     this.native.show();
@@ -128,10 +146,24 @@ export function createElectronToolkit(
   electron: ElectronApi,
   options: ElectronToolkitOptions = {},
 ): DesktopToolkit {
-  const { app } = electron;
+  const { app, protocol } = electron;
   const platform = options.platform ?? process.platform;
   const autostart = options.autostart ?? xdgAutostart();
   const windows: ElectronWindow[] = [];
+
+  // Electron takes privileged schemes only before it is ready. Standard and secure give the page
+  // an origin of its own with web storage, and fetch works on it; nothing bypasses its policy.
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  // The one page served: the last one loaded, whose folder answers every request of the scheme.
+  let served: ServedPage | undefined;
+  const serve = (file: string): ServedPage => {
+    served = servedPage(PAGE_ORIGIN, file);
+    return served;
+  };
+  // A scheme can be handled only once; every caller waits for the same readiness.
+  let ready: Promise<void> | undefined;
 
   const windowOf = (event: Electron.IpcMainInvokeEvent): Caller => {
     for (const window of windows) {
@@ -148,7 +180,12 @@ export function createElectronToolkit(
     homeDirectory: app.getPath("home"),
     executablePath: app.getPath("exe"),
     argv: options.argv ?? process.argv,
-    whenReady: () => app.whenReady(),
+    whenReady: () => {
+      ready ??= app
+        .whenReady()
+        .then(() => protocol.handle(PAGE_SCHEME, (request) => pageAnswer(served, request)));
+      return ready;
+    },
     quit: () => app.quit(),
     onBeforeQuit: (listener) => void app.on("before-quit", (event) => listener(cancelling(event))),
     exit: (code) => app.exit(code),
@@ -215,7 +252,7 @@ export function createElectronToolkit(
           navigateOnDragDrop: false,
         },
       });
-      const window = new ElectronWindow(native);
+      const window = new ElectronWindow(native, serve);
       windows.push(window);
       native.on("closed", () => windows.splice(windows.indexOf(window), 1));
       return window;
