@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_PORT, lifecycleMessage, READY_TYPE, STOP_MESSAGE } from "@tavik/protocol";
-import type { BrowserContext, Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import {
   startPrivateBus,
   startTrayHost,
@@ -18,8 +18,11 @@ import {
   type TemporaryCheckout,
   temporaryCheckout,
 } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
-import { devToolsShell } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
-import { findBrowser, launchBrowser } from "../apps/desktop/src/toolkit/chromium/launch.ts";
+import {
+  devToolsShell,
+  freePort,
+} from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
+import { launchPlan, windowFlags } from "../apps/desktop/src/toolkit/chromium/launch.ts";
 import { WINDOW_SIZE } from "../apps/desktop/src/window/index.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
 
@@ -252,44 +255,68 @@ export async function companionAlone(rounds: number): Promise<{ ready: number; s
 }
 
 export interface BareWindow {
-  readonly context: BrowserContext;
-  readonly page: Page;
   /** From the launch to the first paint of the page, in ms. */
   readonly launchToPaint: number;
   /** From the page's navigation to its first paint, in ms. */
   readonly navigationToPaint: number;
   readonly browserPid: number;
+  /** Ends the browser and waits for it. */
+  close(): Promise<void>;
 }
 
-/** A bare Chromium app window, launched as the toolkit launches its browser, showing `page`. */
+/**
+ * A bare Chromium app window showing `page`: the shell's program with the flags every run of the
+ * toolkit's shares, and a DevTools port that is only read once the page has painted.
+ */
 export async function bareWindow(display: string, profile?: string): Promise<BareWindow> {
   const profileDirectory = profile ?? (await mkdtemp(join(tmpdir(), "tavik-bench-bare-")));
-  const temporaryDirectory = `${profileDirectory}-temp`;
-  if (profile === undefined) {
-    for (const made of [profileDirectory, temporaryDirectory])
-      cleanups.push(() => rm(made, { recursive: true, force: true }));
-  }
-  const launchedAt = Date.now();
-  const context = await launchBrowser({
-    browserPath: findBrowser(process.env),
-    profileDirectory,
-    temporaryDirectory,
-    headless: false,
-    size: WINDOW_SIZE,
-    root: process.getuid?.() === 0,
+  if (profile === undefined)
+    cleanups.push(() => rm(profileDirectory, { recursive: true, force: true }));
+  const plan = launchPlan({
+    stateDirectory: profileDirectory,
     env: { ...process.env, DISPLAY: display },
   });
-  cleanups.push(() => context.close());
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(pathToFileURL(PAGE).href);
+  const port = await freePort();
+  const launchedAt = Date.now();
+  const child = spawn(
+    plan.browserPath,
+    [
+      ...windowFlags({ ...plan, profileDirectory }, WINDOW_SIZE),
+      `--remote-debugging-port=${port}`,
+      `--app=${pathToFileURL(PAGE).href}`,
+    ],
+    { env: plan.env, stdio: "ignore" },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const close = async () => {
+    child.kill("SIGTERM");
+    await exited;
+  };
+  cleanups.push(close);
+  const browser = await connectWhenUp(port);
+  const page = browser.contexts().flatMap((context) => context.pages())[0];
+  if (page === undefined) throw new Error("the bare window has no page");
   const paint = await firstPaint(page);
+  const browserPid = browserProcess(profileDirectory);
+  await browser.close();
   return {
-    context,
-    page,
     launchToPaint: paint.at - launchedAt,
     navigationToPaint: paint.sinceNavigation,
-    browserPid: browserProcess(profileDirectory),
+    browserPid,
+    close,
   };
+}
+
+async function connectWhenUp(port: number): Promise<Browser> {
+  for (let tries = 0; tries < 300; tries += 1) {
+    const browser = await chromium
+      .connectOverCDP(`http://127.0.0.1:${port}`)
+      .catch(() => undefined);
+    if (browser?.contexts().some((context) => context.pages().length > 0)) return browser;
+    await browser?.close();
+    await sleep(20);
+  }
+  throw new Error(`no browser on DevTools port ${port}`);
 }
 
 /** Runs in the page: its first paint, as `Date.now()` would give it and since its navigation. */

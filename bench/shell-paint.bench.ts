@@ -44,7 +44,7 @@ try {
     const bare = await bareWindow(display, `${where.stateDirectory}/bare-profile`);
     if (round > 0)
       barePaints.push({ sinceNavigation: bare.navigationToPaint, sinceLaunch: bare.launchToPaint });
-    await bare.context.close();
+    await bare.close();
   }
 
   const of = (paints: typeof shellPaints, key: "sinceNavigation" | "sinceLaunch") =>

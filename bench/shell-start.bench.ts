@@ -40,7 +40,7 @@ try {
   for (let round = 0; round <= ROUNDS; round += 1) {
     const bare = await bareWindow(display, `${where.stateDirectory}/bare-profile`);
     if (round > 0) paints.push(bare.launchToPaint);
-    await bare.context.close();
+    await bare.close();
   }
   const companion = await companionAlone(ROUNDS);
   const paint = median(paints);

@@ -26,7 +26,9 @@ const BRIDGES = [
 
 /**
  * The main process of each toolkit, one bundle each, so a start loads one file instead of every
- * source. Left out: what the toolkit provides, and packages that find their own files at run time.
+ * source; Chromium's has a small first file of its own, which begins the browser while the
+ * shell's bundle loads. Left out: what the toolkit provides, and packages that find their own
+ * files at run time.
  */
 const MAINS = [
   {
@@ -36,10 +38,16 @@ const MAINS = [
     external: ["electron"],
   },
   {
+    entry: "src/main/chromium-start.ts",
+    outfile: "chromium-start.mjs",
+    format: "esm",
+    external: [],
+  },
+  {
     entry: "src/main/chromium-main.ts",
     outfile: "chromium-main.mjs",
     format: "esm",
-    external: ["playwright-core", "dbus-next"],
+    external: ["dbus-next"],
   },
 ];
 

@@ -3,7 +3,7 @@
 if (process.versions.electron) {
   await import("./dist/electron-main.cjs");
 } else {
-  const { runOnChromium } = await import("./dist/chromium-main.mjs");
+  const { startOnChromium } = await import("./dist/chromium-start.mjs");
   // Node resolves links to this folder's parts, so it is the launcher that knows where it ran from.
-  await runOnChromium(import.meta.dirname);
+  await startOnChromium(import.meta.dirname);
 }

@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
-import { NETWORK_CONSENT_FILE } from "@tavik/companion-cli";
 
 /** Where a checkout root is recognised: both of these exist in it. */
 export const MARKER = join("apps", "workspace-service");
@@ -107,13 +106,12 @@ export function existingConfigFile(
   return candidates.find((candidate) => exists(candidate));
 }
 
-/** Every JSON file the shell itself writes in the state directory. */
+/** The shell's own JSON files in the state directory; the network consent is the client's. */
 export function shellWrittenFiles(paths: ShellPaths): string[] {
   return [
     paths.settingsFile,
     companionConfigFile(paths),
     join(paths.stateDirectory, REAL_COMPANION_CONFIG),
-    join(paths.stateDirectory, NETWORK_CONSENT_FILE),
   ];
 }
 

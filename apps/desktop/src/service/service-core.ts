@@ -3,6 +3,7 @@ import {
   type CommandRunner,
   type CompanionAccess,
   type Environment,
+  NETWORK_CONSENT_FILE,
   networkConsent,
   type Parser,
   TOKEN_FILE,
@@ -135,7 +136,10 @@ export class ServiceCore {
   async start(): Promise<void> {
     await claimStateDirectory(this.paths.stateDirectory, { platform: this.platform });
     // A shell killed in the middle of a write left its temporary beside the file.
-    await removeStaleTemporaries(shellWrittenFiles(this.paths));
+    await removeStaleTemporaries([
+      ...shellWrittenFiles(this.paths),
+      join(this.paths.stateDirectory, NETWORK_CONSENT_FILE),
+    ]);
     this.facts.settings = await readSettings(this.paths.settingsFile);
     if (this.#stopping) return;
     await this.options.developer.setEnabled(this.facts.settings.developerMode);

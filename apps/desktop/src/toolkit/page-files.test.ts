@@ -42,7 +42,8 @@ describe("the page's files under its own origin", () => {
     ["/assets%5C..%5C..%5Csecret.js", 404, ""],
     ["/index.html%00.js", 404, ""],
     ["/%E0%A4%A", 404, ""],
-    ["/linked.js", 404, ""],
+    // A link the folder's builder put there is followed.
+    ["/linked.js", 200, "text/javascript; charset=utf-8"],
   ])("%s: %d", async ([path, status, type]) => {
     const answer = await pageResponse(
       servedPage(ORIGIN, join(folder, "index.html")),
@@ -56,7 +57,7 @@ describe("the page's files under its own origin", () => {
   it.for([
     "https://other.test/index.html",
     "http://page.test/index.html",
-    `file://${folder}/index.html`,
+    "file:///index.html",
     "not a url",
   ])("answers nothing of another origin: %s", async (address) => {
     expect(

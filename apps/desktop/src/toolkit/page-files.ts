@@ -1,7 +1,7 @@
 // The page's own files, served under an origin of the window's own instead of `file:`: there,
 // `'self'` in the page's content policy means the page's folder and nothing else on the disk.
-import { readFile, realpath } from "node:fs/promises";
-import { basename, dirname, extname, join, relative, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 
 /** By file ending; anything else is served as bytes a page cannot run. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -40,10 +40,10 @@ export function documentUrl(url: string): string {
 
 /**
  * The file an address of the page's origin names inside its folder, or undefined for an address
- * elsewhere, one that leaves the folder (a `..`, an encoded separator, a link pointing out) or
- * names no file.
+ * elsewhere or one that would leave the folder (a `..`, an encoded separator or zero byte). Links
+ * in the folder are followed: whoever built it put them there.
  */
-export async function pageFile(page: ServedPage, address: string): Promise<string | undefined> {
+export function pageFile(page: ServedPage, address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
@@ -58,21 +58,10 @@ export async function pageFile(page: ServedPage, address: string): Promise<strin
   } catch {
     return undefined;
   }
-  // A separator or a zero byte that came in encoded is a name no file of the page has.
   const parts = path.split("/").slice(1);
   if (parts.some((part) => part === "" || part === "." || part === ".." || /[\\\0]/.test(part)))
     return undefined;
-  try {
-    const [folder, file] = await Promise.all([
-      realpath(page.folder),
-      realpath(join(page.folder, ...parts)),
-    ]);
-    const inside = relative(folder, file);
-    if (inside === "" || inside.startsWith(`..${sep}`) || inside === "..") return undefined;
-    return file;
-  } catch {
-    return undefined;
-  }
+  return join(page.folder, ...parts);
 }
 
 export interface PageResponse {
@@ -83,7 +72,7 @@ export interface PageResponse {
 
 /** What an address of the page's origin is answered with. */
 export async function pageResponse(page: ServedPage, address: string): Promise<PageResponse> {
-  const file = await pageFile(page, address);
+  const file = pageFile(page, address);
   const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
   if (file === undefined || body === undefined)
     return { status: 404, contentType: CONTENT_TYPES[".html"] as string, body: Buffer.alloc(0) };

@@ -3,14 +3,14 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Caller, ToolkitWindow } from "../port.ts";
-import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
+import { CHROMIUM_TEXT, ChromiumToolkit, WAITS, type Waits } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { browserWrapper, hangingPicker } from "./fixtures/stand-in-programs.ts";
-import { WholeShells } from "./fixtures/whole-shells.ts";
+import { freePort, WholeShells, windowPage } from "./fixtures/whole-shells.ts";
 
 describe("ChromiumToolkit, headless", () => {
   const HEADLESS_SIZE = { width: 400, height: 520 };
@@ -18,6 +18,8 @@ describe("ChromiumToolkit, headless", () => {
   let scripts: string;
   let toolkit: ChromiumToolkit;
   let window: ToolkitWindow;
+  /** The page as a test drives it, over DevTools of its own. */
+  let driver: Browser;
   let page: Page;
   const calls: { caller: Caller; args: unknown[] }[] = [];
   const notes: string[] = [];
@@ -31,12 +33,14 @@ describe("ChromiumToolkit, headless", () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "tavik-chromium-"));
     scripts = await scriptDirectory();
+    const debugPort = await freePort();
     toolkit = new ChromiumToolkit({
       appDirectory: dir,
       stateDirectory: join(dir, ".tavik"),
       env: { PATH: process.env.PATH ?? "", HOME: dir },
       onNote: (line) => notes.push(line),
       exit: (code) => exit(code),
+      debugPort,
     });
     expect(await toolkit.requestSingleInstanceLock()).toBe("held");
     await toolkit.whenReady();
@@ -76,21 +80,20 @@ describe("ChromiumToolkit, headless", () => {
     expect((window as ChromiumWindow).current).toBeUndefined();
     await toolkit.startBrowser();
     await loaded;
-    page = (window as ChromiumWindow).current as Page;
+    ({ browser: driver, page } = await windowPage(debugPort));
   });
 
   afterAll(async () => {
+    await driver?.close();
     toolkit.quit();
     await exited;
     await rm(dir, { recursive: true, force: true });
     await rm(scripts, { recursive: true, force: true });
   });
 
-  it("says it runs headless and keeps the page loaded with the bridge in place", async () => {
+  it("says it runs headless and has the bridge in place before the page's first script", async () => {
     expect(notes[0]).toMatch(/^No display/);
-    expect(
-      await page.evaluate(() => typeof (globalThis as { tavikShell?: unknown }).tavikShell),
-    ).toBe("object");
+    expect(await page.evaluate("bridgeAtFirstScript")).toBe("object");
   });
 
   it("gives the page the content size its window asked for", async () => {
@@ -178,10 +181,24 @@ describe("ChromiumToolkit, headless", () => {
   });
 
   it("closes the new windows the page opens when they are refused", async () => {
-    await page.evaluate(`void open("about:blank")`);
-    await page.click("#blank");
-    await expect.poll(() => asked.newWindows.length).toBe(2);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    // As a click would, with a user's gesture, and without waiting on what it opens.
+    const session = await page.context().newCDPSession(page);
+    for (const expression of [
+      `void open("about:blank")`,
+      `document.getElementById("blank").click()`,
+    ])
+      await session.send("Runtime.evaluate", { expression, userGesture: true });
+    await session.detach();
+    await expect.poll(() => asked.newWindows).toHaveLength(2);
+    const browser = await driver.newBrowserCDPSession();
+    const pages = async () =>
+      (await browser.send("Target.getTargets")).targetInfos.filter(
+        (target) => target.type === "page",
+      );
+    await expect
+      .poll(async () => (await pages()).map((target) => target.url))
+      .toEqual([expect.stringMatching(/index|page\.html$/)]);
+    await browser.detach();
   });
 
   it("denies every permission the page asks for", async () => {
@@ -256,9 +273,11 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     onNote,
     programs,
     show = false,
+    waits,
   }: {
     browserPath?: string;
     onNote?: (note: string) => void;
+    waits?: Waits;
     /** A folder of programs put first on the PATH. */
     programs?: string;
     show?: boolean;
@@ -276,6 +295,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       exit: exited.resolve,
       ...(browserPath === undefined ? {} : { browserPath }),
       ...(onNote === undefined ? {} : { onNote }),
+      ...(waits === undefined ? {} : { waits }),
     });
     await toolkit.whenReady();
     const window = toolkit.createWindow({
@@ -299,8 +319,17 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     return events;
   }
 
+  /** Its page has loaded: the address the window opened with is there from the start. */
   const pageLoaded = (window: ChromiumWindow) =>
-    expect.poll(() => window.current?.url(), { timeout: 15_000 }).toMatch(/page\.html$/);
+    expect
+      .poll(
+        () =>
+          window.current
+            ?.evaluate(`document.readyState === "complete" ? location.href : ""`)
+            .catch(() => ""),
+        { timeout: 15_000 },
+      )
+      .toMatch(/page\.html$/);
 
   it.for<{ made: "shown" | "hidden"; before: "show" | "hide" }>([
     { made: "hidden", before: "show" },
@@ -316,7 +345,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       await loaded;
       try {
         if (before === "show") {
-          expect(window.current?.url()).toMatch(/page\.html$/);
+          await pageLoaded(window);
           expect(events).toEqual(["show"]);
         } else {
           expect(window.current).toBeUndefined();
@@ -333,20 +362,16 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   );
 
   it("a hide while the first page loads, then a show: the next window has the page and its bridge", async () => {
-    const { toolkit, window, loaded, exited } = await windowOnDisplay();
-    atFirstShow(window, () => window.hide());
+    const { toolkit, window, exited } = await windowOnDisplay();
+    const events = atFirstShow(window, () => window.hide());
     window.show();
     await toolkit.startBrowser();
-    await loaded;
     try {
+      await expect.poll(() => events).toEqual(["show", "hide"]);
       expect(window.current).toBeUndefined();
       window.show();
       await pageLoaded(window);
-      expect(
-        await window.current?.evaluate(
-          () => typeof (globalThis as { tavikShell?: unknown }).tavikShell,
-        ),
-      ).toBe("object");
+      expect(await window.current?.evaluate("bridgeAtFirstScript")).toBe("object");
     } finally {
       toolkit.quit();
       expect(await exited).toBe(0);
@@ -415,23 +440,75 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     expect(() => process.kill(dialog, 0)).toThrow();
   });
 
-  it("a browser that crashes ends the shell with code 1, and says why", async () => {
+  /** The browser processes of a profile; their helpers name their type. */
+  const browsersOf = (dir: string) =>
+    execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line.includes(join(dir, ".tavik", "chromium-profile")))
+      .filter((line) => !line.includes("--type="))
+      .map((line) => Number.parseInt(line, 10));
+
+  it("a browser killed is started again with the window's page, and given up after its tries", async () => {
     const notes: string[] = [];
-    const { dir, toolkit, loaded, exited } = await windowOnDisplay({
+    const { dir, toolkit, window, exited } = await windowOnDisplay({
       onNote: (note) => notes.push(note),
+      show: true,
+      waits: { ...WAITS, restartsMs: [50, 100] },
+    });
+    const ended = (seconds: number) =>
+      notes.filter((note) => note === CHROMIUM_TEXT.browserEnded(seconds));
+    let quit = false;
+    void exited.then(() => {
+      quit = true;
     });
     await toolkit.startBrowser();
-    await loaded;
-    const profile = join(dir, ".tavik", "chromium-profile");
-    // The browser itself; its helpers name their type.
-    const browser = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line.includes(profile) && !line.includes("--type="))
-      .map((line) => Number.parseInt(line, 10));
-    expect(browser).toHaveLength(1);
-    process.kill(browser[0] as number, "SIGKILL");
-    expect(await exited).toBe(1);
-    expect(notes).toContain(CHROMIUM_TEXT.browserGone);
+    try {
+      for (const seconds of [0.05, 0.1]) {
+        await pageLoaded(window);
+        const [browser] = browsersOf(dir);
+        process.kill(browser as number, "SIGKILL");
+        await expect.poll(() => ended(seconds)).toHaveLength(1);
+        await expect.poll(() => browsersOf(dir)).toHaveLength(1);
+        expect(browsersOf(dir)).not.toContain(browser);
+      }
+      await pageLoaded(window);
+      process.kill(browsersOf(dir)[0] as number, "SIGKILL");
+      await expect.poll(() => notes).toContain(CHROMIUM_TEXT.browserGivenUp);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([browsersOf(dir), window.current, quit]).toEqual([[], undefined, false]);
+      // Opening the window again tries again.
+      window.hide();
+      window.show();
+      await pageLoaded(window);
+    } finally {
+      toolkit.quit();
+      expect(await exited).toBe(0);
+    }
+  });
+
+  it("a window program that never hands its window over is given up, and the next show tries again", async () => {
+    const folder = await shells.folder("tavik-chromium-hanging-");
+    const hung = join(folder, "window-program-hung");
+    const program = await browserWrapper(folder, [
+      `if [ ! -e "${hung}" ]; then : > "${hung}"; exec sleep 600; fi`,
+    ]);
+    const notes: string[] = [];
+    const { toolkit, window, exited } = await windowOnDisplay({
+      browserPath: program,
+      onNote: (note) => notes.push(note),
+      waits: { ...WAITS, handoverMs: 500 },
+    });
+    await toolkit.startBrowser();
+    try {
+      window.show();
+      await expect.poll(() => notes).toContain(CHROMIUM_TEXT.windowNeverCame(0.5));
+      expect(window.current).toBeUndefined();
+      window.show();
+      await pageLoaded(window);
+    } finally {
+      toolkit.quit();
+      expect(await exited).toBe(0);
+    }
   });
 
   it.for<{ order: string; quitFirst: boolean }>([

@@ -1,12 +1,13 @@
-// The desktop toolkit on a system Chromium: one app window driven over the DevTools protocol,
-// the tray over D-Bus, the lock on a local socket, the picker and the login item through the
-// desktop's own programs. It translates only; what the page may do is decided above it.
+// The desktop toolkit on a system Chromium: one app window driven over the DevTools pipe, the
+// tray over D-Bus, the lock on a local socket, the picker and the login item through the
+// desktop's own programs. It translates only; what the page may do is decided above it. The
+// browser is a window, not the program: one that ends is started again while the shell runs on.
 import type { ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwright-core";
-import { BINDING, TITLE_REPORT, ZOOM_REPORT } from "../../contract/chromium-wire.ts";
+import type { Protocol } from "devtools-protocol/types/protocol.js";
+import { documentUrl, pageResponse, type ServedPage } from "../page-files.ts";
 import type {
   Caller,
   Cancellable,
@@ -21,33 +22,54 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { xdgAutostart } from "../xdg-autostart.ts";
-import { ChromiumWindow } from "./chromium-window.ts";
+import { ChromiumBrowser, type HeldTarget } from "./browser.ts";
+import { ChromiumWindow, type WindowPageEvents } from "./chromium-window.ts";
+import type { PipedBrowser } from "./devtools/spawn.ts";
 import { pickFolder } from "./folder-picker.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
-import {
-  EMPTY_APP,
-  findBrowser,
-  hasDisplay,
-  isProgram,
-  type LaunchPlan,
-  launchBrowser,
-  openAppWindow,
-} from "./launch.ts";
+import { isProgram, type LaunchPlan, launchPlan, openAppWindow, spawnBrowser } from "./launch.ts";
+import { type CallingFrame, PageTarget, type Size } from "./page-target.ts";
+import { pngOf } from "./png.ts";
 import { statusNotifierTray } from "./status-notifier.ts";
 
 /** The bundled page bridge in the folder of built scripts. */
 export const BRIDGE_FILE = "chromium-bridge.js";
+/** Where the page's browser asks for its icon, which the app window shows. */
+const ICON_PATH = "/favicon.ico";
+
+/** A window's size until the shell asks for one. */
+const DEFAULT_SIZE = { width: 800, height: 600 } as const;
+
+export interface Waits {
+  /** A browser that ends is started again after these, one per try; then it is given up. */
+  readonly restartsMs: readonly number[];
+  /** How long a window's program has to hand its window over. */
+  readonly handoverMs: number;
+}
+
+export const WAITS: Waits = Object.freeze({
+  restartsMs: Object.freeze([1000, 2000, 5000]),
+  handoverMs: 5000,
+});
+/** A browser that ran this long has earned its tries back. */
+const STEADY_MS = 60_000;
 
 export const CHROMIUM_TEXT = {
   headless: "No display: the browser runs headless with the page loaded; no window can be shown.",
   noTray:
     "No tray host in this session yet: the tray item shows once one starts. Meanwhile start the shell again to open its window.",
-  browserGone: "The browser ended; the shell quits.",
+  browserEnded: (seconds: number) =>
+    `The browser ended; it starts again in ${seconds} s. The companion runs on.`,
+  browserGivenUp:
+    "The browser keeps ending and is not started again; the companion runs on. Open the window to try again.",
   unknownChannel: (channel: string) => `No handler for ${channel}`,
   notReady: "The browser is not running yet.",
+  browserGone: "The browser has ended.",
   browserFailed: (reason: string) => `The browser did not start: ${reason}`,
   windowFailed: (ending: string) =>
     `The window did not open: its browser program ended with ${ending}. Open it again to retry.`,
+  windowNeverCame: (seconds: number) =>
+    `The window did not open: its browser program handed no window over in ${seconds} s. Open it again to retry.`,
   noBrowser:
     "No Chromium was found on PATH. Install it (Debian: apt install chromium) or name it in TAVIK_CHROMIUM.",
 } as const;
@@ -79,6 +101,15 @@ export const PERMISSIONS: readonly string[] = [
   "speaker-selection",
 ];
 
+/** What the program's start did before the shell's modules loaded. */
+export interface EarlyStart {
+  readonly lock: InstanceLock;
+  /** The browser, begun only when the lock is this shell's. */
+  readonly browser?: PipedBrowser;
+  /** Relays each later start the lock hears of. */
+  onSecondInstance(listener: () => void): void;
+}
+
 export interface ChromiumToolkitOptions {
   readonly appDirectory: string;
   /** The browser's profile and the instance lock live here. */
@@ -95,15 +126,21 @@ export interface ChromiumToolkitOptions {
    * for tests that drive the page, never from the environment or the command line.
    */
   readonly debugPort?: number;
+  readonly early?: EarlyStart;
+  /** Shorter waits for tests. */
+  readonly waits?: Waits;
 }
 
 type Deliver = (event: Cancellable) => void;
 
-/** The browser once started, and the page its app window opened with. */
-interface Started {
-  readonly context: BrowserContext;
-  readonly first: Page;
+/** A window asked of a browser, until its page target comes. */
+interface Waiting {
+  readonly url: string;
+  readonly resolve: (target: HeldTarget) => void;
+  readonly reject: (error: Error) => void;
 }
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class ChromiumToolkit implements DesktopToolkit {
   readonly installed = false;
@@ -115,28 +152,40 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   readonly #stateDirectory: string;
   readonly #env: NodeJS.ProcessEnv;
-  #plan: LaunchPlan;
+  readonly #plan: LaunchPlan;
   readonly #note: (line: string) => void;
   readonly #exit: (code: number) => void;
+  readonly #early: EarlyStart | undefined;
+  readonly #waits: Waits;
   readonly #handlers = new Map<string, ChannelHandler>();
   readonly #beforeQuit: Deliver[] = [];
   readonly #allClosed: (() => void)[] = [];
   readonly #secondInstance: (() => void)[] = [];
   readonly #autostart = xdgAutostart();
   #decidePermission: ((permission: string) => boolean) | undefined;
-  /** The browser, once `startBrowser` has started it. */
-  readonly #started = Promise.withResolvers<Started>();
   #found = false;
-  #launching: Promise<void> | undefined;
-  #context: BrowserContext | undefined;
-  #browserSession: CDPSession | undefined;
-  #browserPid: number | undefined;
-  #browserEnded: Promise<void> | undefined;
+  /** Settles once a browser is begun: what opens a window before it waits for it. */
+  readonly #started = Promise.withResolvers<void>();
+  /** Whether any browser has answered: until one has, an end is a failure to start. */
+  #everReady = false;
+  #first: Promise<void> | undefined;
+  /** The browser now, running or starting; none between an end and the next start. */
+  #browser: ChromiumBrowser | undefined;
+  /** That browser once it answers, with the permissions set. */
+  #usable: Promise<ChromiumBrowser> | undefined;
+  #restartTimer: NodeJS.Timeout | undefined;
+  /** Restarts in a row since the browser last ran steadily. */
+  #tries = 0;
+  #givenUp = false;
   #window: ChromiumWindow | undefined;
+  #size: Size | undefined;
+  #bridge: Promise<string> | undefined;
+  #icon: Buffer | undefined;
   #tray: ToolkitTray | undefined;
+  #tooltip = "";
   #lock: InstanceLock | undefined;
   #exitCode = 0;
-  #waitingForWindow: ((page: Page) => void) | undefined;
+  #waiting: Waiting | undefined;
   /** The programs of windows asked for that have not yet handed them over and ended. */
   readonly #handingOver = new Set<ChildProcess>();
   #quitting: Promise<void> | undefined;
@@ -151,144 +200,250 @@ export class ChromiumToolkit implements DesktopToolkit {
     this.#env = options.env ?? process.env;
     this.#note = options.onNote ?? (() => {});
     this.#exit = options.exit ?? ((code) => process.exit(code));
-    this.#plan = {
-      browserPath: options.browserPath ?? findBrowser(this.#env),
-      profileDirectory: join(this.#stateDirectory, "chromium-profile"),
-      temporaryDirectory: join(this.#stateDirectory, "chromium-temp"),
-      headless: !hasDisplay(this.#env),
-      root: options.root ?? process.getuid?.() === 0,
+    this.#early = options.early;
+    this.#waits = options.waits ?? WAITS;
+    this.#plan = launchPlan({
+      stateDirectory: this.#stateDirectory,
       env: this.#env,
+      ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }),
+      ...(options.root === undefined ? {} : { root: options.root }),
       ...(options.debugPort === undefined ? {} : { debugPort: options.debugPort }),
-    };
+    });
+    // Begun by the program's start: taken over now, so that a quit ends it whatever comes first.
+    if (options.early?.browser !== undefined) this.#adopt(options.early.browser);
   }
 
   /**
-   * Ready once the browser is found. It starts only at `startBrowser`, so the shell's own start
-   * (the companion above all) goes first: loading the browser's driver takes the one thread for
-   * about a third of a second. The window exists meanwhile and shows once the browser is up.
+   * Ready once the browser is found. Unless the program's start has begun it already, it starts
+   * only at `startBrowser`, so that the shell's own start (the companion above all) goes first.
+   * The window exists meanwhile and shows once the browser is up.
    */
   async whenReady(): Promise<void> {
     if (this.#found) return;
     if (!isProgram(this.#plan.browserPath)) throw new Error(CHROMIUM_TEXT.noBrowser);
     if (this.#plan.headless) this.#note(CHROMIUM_TEXT.headless);
     this.#found = true;
-    // The window's page may wait on it for ever, or never be asked for it.
-    this.#started.promise.catch(() => {});
   }
 
   /**
    * Starts the browser, once, after `whenReady`; completes when it is up or has failed to start.
-   * A browser that fails to start ends the shell with code 1.
+   * A browser that fails to start the first time ends the shell with code 1.
    */
   startBrowser(): Promise<void> {
     if (!this.#found) return Promise.reject(new Error(CHROMIUM_TEXT.notReady));
     // Once the shell is ending, none is started.
-    if (this.#quitting !== undefined) return this.#launching ?? Promise.resolve();
-    this.#launching ??= this.#launch().then(this.#started.resolve, (error: unknown) => {
-      this.#started.reject(error);
-      this.#note(
-        CHROMIUM_TEXT.browserFailed(error instanceof Error ? error.message : String(error)),
+    if (this.#quitting !== undefined) return this.#first ?? Promise.resolve();
+    if (this.#first === undefined) {
+      if (this.#browser === undefined) this.#adopt(spawnBrowser(this.#plan, this.#note));
+      this.#first = (this.#usable as Promise<ChromiumBrowser>).then(
+        () => {},
+        (error: unknown) => {
+          this.#note(CHROMIUM_TEXT.browserFailed(message(error)));
+          this.#exitCode = 1;
+          this.quit();
+        },
       );
-      this.#exitCode = 1;
-      this.quit();
-    });
-    return this.#launching;
-  }
-
-  async #launch(): Promise<Started> {
-    const context = await launchBrowser(this.#plan);
-    this.#context = context;
-    this.#browserEnded = new Promise((resolve) =>
-      context.once("close", () => {
-        // Its id may be another process's from now on.
-        this.#browserPid = undefined;
-        resolve();
-      }),
-    );
-    context.on("close", () => {
-      if (this.#quitting !== undefined) return;
-      this.#note(CHROMIUM_TEXT.browserGone);
-      // Not a quit the user asked for: whoever watches the exit code sees the failure.
-      this.#exitCode = 1;
-      this.quit();
-    });
-    context.on("page", (page) => this.#newPage(page));
-    await context.exposeBinding(BINDING, ({ page, frame }, channel: unknown, args: unknown) =>
-      this.#call(page, frame.url(), frame === page.mainFrame(), channel, args),
-    );
-    await context.route("**/*", async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && this.#navigationRefused(request)) {
-        // An empty answer keeps the page where it is; an aborted one would show an error page.
-        await route.fulfill({ status: 204 });
-        return;
-      }
-      await route.continue();
-    });
-    this.#browserSession = await context.browser()?.newBrowserCDPSession();
-    await Promise.all([this.#applyPermissions(), this.#findBrowserProcess()]);
-    return { context, first: context.pages()[0] ?? (await context.newPage()) };
-  }
-
-  #navigationRefused(request: Request): boolean {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // The first navigation of a window the page is opening (target=_blank, noopener).
-      return !(this.#window?.allowsNewWindow(request.url()) ?? false);
     }
-    const page = frame.page();
-    if (frame !== page.mainFrame()) return false;
-    return this.#window?.navigationRefused(page, request.url()) ?? true;
+    return this.#first;
   }
 
-  #newPage(page: Page): void {
-    const waiting = this.#waitingForWindow;
-    if (waiting !== undefined && page.url().startsWith(EMPTY_APP)) {
-      this.#waitingForWindow = undefined;
-      waiting(page);
+  #adopt(piped: PipedBrowser): void {
+    const browser: ChromiumBrowser = new ChromiumBrowser(piped, {
+      held: (target) => this.#held(browser, target),
+      request: (event) => this.#request(browser, event),
+    });
+    const startedAt = Date.now();
+    this.#browser = browser;
+    this.#usable = browser.ready.then(async () => {
+      this.#everReady = true;
+      await this.#applyPermissions(browser);
+      return browser;
+    });
+    // A window may wait for it from now on.
+    this.#started.resolve();
+    // Its failure is the first start's to tell, or the end's below.
+    this.#usable.catch(() => {});
+    void browser.ended.then(() => this.#ended(browser, startedAt));
+    void this.#usable.then(
+      () => {
+        if (this.#givenUp) return;
+        this.#window?.browserBack();
+        this.#showTooltip();
+      },
+      () => {},
+    );
+  }
+
+  /** A browser that ended while the shell runs: started again after a wait, or given up. */
+  #ended(browser: ChromiumBrowser, startedAt: number): void {
+    // The first that never answered is the first start's failure, which ends the shell.
+    if (this.#quitting !== undefined || browser !== this.#browser || !this.#everReady) return;
+    this.#browser = undefined;
+    this.#usable = undefined;
+    // A window's program still starting would find no browser and become one of its own.
+    for (const child of this.#handingOver) child.kill("SIGKILL");
+    this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
+    this.#window?.browserGone();
+    if (Date.now() - startedAt >= STEADY_MS) this.#tries = 0;
+    const delay = this.#waits.restartsMs[this.#tries];
+    if (delay === undefined) {
+      this.#givenUp = true;
+      this.#note(CHROMIUM_TEXT.browserGivenUp);
+      this.#showTooltip();
       return;
     }
-    if (this.#window !== undefined) this.#window.strayPage(page);
-    else void page.close();
+    this.#tries += 1;
+    this.#note(CHROMIUM_TEXT.browserEnded(delay / 1000));
+    this.#restartTimer = setTimeout(() => this.#restart(), delay);
+  }
+
+  #restart(): void {
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = undefined;
+    if (this.#quitting !== undefined || this.#browser !== undefined) return;
+    this.#adopt(spawnBrowser(this.#plan, this.#note));
+  }
+
+  /** The browser to open a window in; a window asked for while none runs starts one now. */
+  async #running(): Promise<ChromiumBrowser> {
+    await this.#started.promise;
+    if (this.#quitting !== undefined) throw new Error(CHROMIUM_TEXT.browserGone);
+    if (this.#browser === undefined) {
+      // The user asks again: the tries begin anew.
+      if (this.#givenUp) {
+        this.#givenUp = false;
+        this.#tries = 0;
+      }
+      this.#restart();
+    }
+    return this.#usable as Promise<ChromiumBrowser>;
+  }
+
+  async #openPage(served: ServedPage, events: WindowPageEvents): Promise<PageTarget> {
+    const browser = await this.#running();
+    const bridge = await (this.#bridge as Promise<string>);
+    const held = await this.#holdNext(browser, served.url);
+    const page: PageTarget = new PageTarget(
+      browser.client,
+      held,
+      { served, bridge, ...(this.#plan.headless ? { viewport: this.#size ?? DEFAULT_SIZE } : {}) },
+      { ...events, call: (frame, channel, args) => this.#call(page, frame, channel, args) },
+    );
+    return page;
+  }
+
+  /** Has the browser open a page of `url`, and gives it while it is still held. */
+  async #holdNext(browser: ChromiumBrowser, url: string): Promise<HeldTarget> {
+    const held = Promise.withResolvers<HeldTarget>();
+    this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
+    const waiting: Waiting = { url, resolve: held.resolve, reject: held.reject };
+    this.#waiting = waiting;
+    const fail = (sentence: string) => {
+      if (this.#waiting !== waiting) return;
+      held.reject(new Error(sentence));
+      // The quit ends such programs itself.
+      if (this.#quitting === undefined) this.#note(sentence);
+    };
+    let limit: NodeJS.Timeout | undefined;
+    const size = this.#size ?? DEFAULT_SIZE;
+    if (this.#plan.headless) {
+      browser.client.send("Target.createTarget", { url }).catch(held.reject);
+    } else {
+      const child = openAppWindow(this.#plan, url, size);
+      this.#handingOver.add(child);
+      child.once("close", (code, signal) => {
+        this.#handingOver.delete(child);
+        // A program that hands its window over ends with 0, perhaps before the page is heard of.
+        if (code !== 0)
+          fail(CHROMIUM_TEXT.windowFailed(code === null ? `signal ${signal}` : `code ${code}`));
+      });
+      limit = setTimeout(() => {
+        child.kill("SIGKILL");
+        fail(CHROMIUM_TEXT.windowNeverCame(this.#waits.handoverMs / 1000));
+      }, this.#waits.handoverMs);
+    }
+    try {
+      return await held.promise;
+    } finally {
+      clearTimeout(limit);
+      if (this.#waiting === waiting) this.#waiting = undefined;
+    }
+  }
+
+  /** A target at its start: the window asked for, or one to close before it loads anything. */
+  #held(browser: ChromiumBrowser, target: HeldTarget): void {
+    const waiting = this.#waiting;
+    if (
+      browser === this.#browser &&
+      target.type === "page" &&
+      target.openerId === undefined &&
+      target.url === waiting?.url
+    ) {
+      this.#waiting = undefined;
+      waiting.resolve(target);
+      return;
+    }
+    // The browser's own parts (the address bar's popup, a worker) are not the page's to open.
+    if (target.type !== "page") void browser.release(target);
+    else if (this.#window?.allowsNewWindow(target.url) === true) void browser.release(target);
+    else void browser.close(target);
+  }
+
+  /**
+   * Every request of every page: the page's own files answered from its folder, a move of its
+   * top frame asked about first, and nothing else let out.
+   */
+  #request(browser: ChromiumBrowser, event: Protocol.Fetch.RequestPausedEvent): void {
+    const { client } = browser;
+    const { requestId, request, resourceType, frameId } = event;
+    const window = this.#window;
+    const served = window?.served;
+    const answer = async () => {
+      const moving =
+        resourceType === "Document" &&
+        window?.isTopFrame(frameId) === true &&
+        documentUrl(request.url) !== served?.url;
+      // An empty answer keeps the page where it is; a failed one would show an error page.
+      if (moving && window.navigationRefused(request.url))
+        return client.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
+      if (served !== undefined && request.url.startsWith(`${served.origin}/`)) {
+        const { status, contentType, body } =
+          this.#icon !== undefined && new URL(request.url).pathname === ICON_PATH
+            ? { status: 200, contentType: "image/png", body: this.#icon }
+            : await pageResponse(served, request.url);
+        return client.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: status,
+          responseHeaders: [{ name: "Content-Type", value: contentType }],
+          body: body.toString("base64"),
+        });
+      }
+      return client.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    };
+    // A page that went away meanwhile needs no answer.
+    answer().catch(() => {});
   }
 
   async #call(
-    page: Page,
-    url: string,
-    mainFrame: boolean,
-    channel: unknown,
-    args: unknown,
+    page: PageTarget,
+    frame: CallingFrame,
+    channel: string,
+    args: unknown[],
   ): Promise<unknown> {
     const window = this.#window;
-    const own = window?.isOwnTopFrame(page, url, mainFrame) === true;
-    if (channel === ZOOM_REPORT || channel === TITLE_REPORT) {
-      if (!own || !Array.isArray(args)) return undefined;
-      if (channel === ZOOM_REPORT) window?.reportZoom(Number(args[0]));
-      else window?.titleChanged(String(args[0]));
-      return undefined;
-    }
-    const handler = typeof channel === "string" ? this.#handlers.get(channel) : undefined;
-    if (handler === undefined) throw new Error(CHROMIUM_TEXT.unknownChannel(String(channel)));
-    const caller: Caller = { window: own ? window : undefined, mainFrame };
-    return handler(caller, Array.isArray(args) ? args : []);
+    const own = window?.isOwnTopFrame(page, frame) === true;
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) throw new Error(CHROMIUM_TEXT.unknownChannel(channel));
+    const caller: Caller = { window: own ? window : undefined, mainFrame: frame.mainFrame };
+    return handler(caller, args);
   }
 
-  async #findBrowserProcess(): Promise<void> {
-    const answer = await this.#browserSession
-      ?.send("SystemInfo.getProcessInfo")
-      .catch(() => undefined);
-    this.#browserPid = answer?.processInfo.find((process) => process.type === "browser")?.id;
-  }
-
-  async #applyPermissions(): Promise<void> {
-    const session = this.#browserSession;
+  async #applyPermissions(browser: ChromiumBrowser): Promise<void> {
     const decide = this.#decidePermission;
-    if (session === undefined || decide === undefined) return;
+    if (decide === undefined) return;
     await Promise.all(
       PERMISSIONS.map((name) =>
-        session
+        browser.client
           .send("Browser.setPermission", {
             permission: { name },
             setting: decide(name) ? "granted" : "denied",
@@ -310,44 +465,29 @@ export class ChromiumToolkit implements DesktopToolkit {
     // A dialog left open would stay on the screen with nobody to take its answer.
     this.#ending.abort();
     this.#tray?.remove();
+    clearTimeout(this.#restartTimer);
+    this.#started.resolve();
     await this.#endBrowser();
     await this.#lock?.release();
     this.#exit(this.#exitCode);
   }
 
-  /**
-   * SIGTERM takes the browser's own way out at the end of a session: it writes its profile, marks
-   * the exit as clean and ends without closing each window in turn, which the protocol's close
-   * does at about twice the time. Its helper processes end with it; any still ending when this
-   * process exits, playwright ends with the rest of their group.
-   */
   async #endBrowser(): Promise<void> {
-    // None was started: there is none to end, and no temporaries of its.
-    if (this.#launching === undefined) return;
-    // A browser still starting is let start, then ended the same way.
-    await this.#launching;
     // A window's program still starting would find no browser once this one has ended, and
     // become one that outlives the shell.
     for (const child of this.#handingOver) child.kill("SIGKILL");
-    const context = this.#context;
-    // One that failed to start has left its temporaries all the same.
-    if (context !== undefined) {
-      if (!this.#signalBrowser()) await context.close().catch(() => {});
-      await this.#browserEnded;
-    }
+    const browser = this.#browser;
+    // None was ever started: there is none to end, and no temporaries of its.
+    if (browser === undefined && this.#first === undefined) return;
+    await browser?.end();
     // A helper process still ending may write into it meanwhile: the quit goes on, and the next
     // quit removes what is left.
     await rm(this.#plan.temporaryDirectory, { recursive: true, force: true }).catch(() => {});
   }
 
-  #signalBrowser(): boolean {
-    if (this.#browserPid === undefined) return false;
-    try {
-      process.kill(this.#browserPid, "SIGTERM");
-      return true;
-    } catch {
-      return false;
-    }
+  #showTooltip(): void {
+    const trouble = this.#givenUp ? `\n${CHROMIUM_TEXT.browserGivenUp}` : "";
+    this.#tray?.setToolTip(`${this.#tooltip}${trouble}`);
   }
 
   onBeforeQuit(listener: (event: Cancellable) => void): void {
@@ -367,13 +507,19 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   async requestSingleInstanceLock(): Promise<SingleInstance> {
-    this.#lock = await takeInstanceLock({
-      stateDirectory: this.#stateDirectory,
-      env: this.#env,
-      onSecondInstance: () => {
-        for (const listener of this.#secondInstance) listener();
-      },
-    });
+    const onSecondInstance = () => {
+      for (const listener of this.#secondInstance) listener();
+    };
+    if (this.#early !== undefined) {
+      this.#early.onSecondInstance(onSecondInstance);
+      this.#lock = this.#early.lock;
+    } else {
+      this.#lock = await takeInstanceLock({
+        stateDirectory: this.#stateDirectory,
+        env: this.#env,
+        onSecondInstance,
+      });
+    }
     return this.#lock.state;
   }
 
@@ -383,7 +529,12 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   setPermissionHandler(decide: (permission: string) => boolean): void {
     this.#decidePermission = decide;
-    void this.#applyPermissions();
+    const browser = this.#browser;
+    if (browser !== undefined)
+      void browser.ready.then(
+        () => this.#applyPermissions(browser),
+        () => {},
+      );
   }
 
   pickFolder(title: string): Promise<string | undefined> {
@@ -399,31 +550,18 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   createWindow(options: WindowOptions): ToolkitWindow {
-    const started = this.#started.promise;
     if (!this.#found || this.#window !== undefined) throw new Error(CHROMIUM_TEXT.notReady);
-    this.#plan = { ...this.#plan, size: { width: options.width, height: options.height } };
-    // Added at the first load, not now: a hidden window is closing its first page meanwhile, and
-    // the browser refuses a script that lands on a closing page.
-    let added: Promise<unknown> | undefined;
-    const addBridge = async () => {
-      const script = await readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
-      await (await started).context.addInitScript({ content: script });
-    };
+    this.#size = { width: options.width, height: options.height };
+    this.#icon = pngOf(options.icon.representations);
+    this.#bridge = readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
+    // Waited for by the first page only.
+    this.#bridge.catch(() => {});
     const window = new ChromiumWindow(
       {
         headless: this.#plan.headless,
-        openAppWindow: () => this.#openAppWindow(),
-        beforeLoad: () => {
-          added ??= addBridge().catch((error: unknown) => {
-            // Refused while a page was closing: the next load tries again.
-            added = undefined;
-            throw error;
-          });
-          return added;
-        },
+        openPage: (served, events) => this.#openPage(served, events),
       },
       options,
-      started.then(({ first }) => first),
     );
     window.on("closed", () => {
       for (const listener of this.#allClosed) listener();
@@ -432,35 +570,22 @@ export class ChromiumToolkit implements DesktopToolkit {
     return window;
   }
 
-  async #openAppWindow(): Promise<Page> {
-    // Before the browser runs, a second program would start a browser of its own.
-    await this.#started.promise;
-    // So would one once the browser is ending.
-    if (this.#quitting !== undefined) throw new Error(CHROMIUM_TEXT.browserGone);
-    const page = Promise.withResolvers<Page>();
-    this.#waitingForWindow = page.resolve;
-    const child = openAppWindow(this.#plan);
-    this.#handingOver.add(child);
-    child.once("close", (code, signal) => {
-      this.#handingOver.delete(child);
-      // A program that hands its window over ends with 0; one that failed handed nothing over.
-      if (code === 0 || this.#waitingForWindow !== page.resolve) return;
-      this.#waitingForWindow = undefined;
-      const ending = code === null ? `signal ${signal}` : `code ${code}`;
-      page.reject(new Error(CHROMIUM_TEXT.windowFailed(ending)));
-      // The quit kills such programs itself.
-      if (this.#quitting === undefined) this.#note(CHROMIUM_TEXT.windowFailed(ending));
-    });
-    return page.promise;
-  }
-
   createTray(icon: ToolkitImage): ToolkitTray {
     const tray = statusNotifierTray(icon, this.#env);
     void tray.shown.then((shown) => {
       if (!shown) this.#note(CHROMIUM_TEXT.noTray);
     });
     this.#tray = tray;
-    return tray;
+    // The tooltip says too that the browser was given up, whatever the shell puts there.
+    return {
+      setToolTip: (text) => {
+        this.#tooltip = text;
+        this.#showTooltip();
+      },
+      setContextMenu: (items) => tray.setContextMenu(items),
+      onClick: (listener) => tray.onClick(listener),
+      remove: () => tray.remove(),
+    };
   }
 
   createImage(representations: readonly ImageRepresentation[]): ToolkitImage {

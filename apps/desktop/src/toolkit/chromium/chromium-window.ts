@@ -1,11 +1,10 @@
 // The one app window of the browser and the page in it. The browser cannot hide a window: hiding
-// closes it, showing opens a new one and loads the page again. Without a display the page stays
-// loaded in a headless browser and showing or hiding only changes what the shell is told. The
-// window exists before the browser has started; what is asked of it meanwhile applies once its
-// first page arrives.
-import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
-import { PUSH_RECEIVER } from "../../contract/chromium-wire.ts";
+// closes it, showing opens a new one with the page. Without a display the page stays loaded in a
+// headless browser and showing or hiding only changes what the shell is told. The window exists
+// before the browser has started, and outlives a browser that ends: what is asked of it meanwhile
+// applies once its page is there.
+import { PUSH_RECEIVER, TITLE_REPORT, ZOOM_REPORT } from "../../contract/chromium-wire.ts";
+import { documentUrl, type ServedPage, servedPage } from "../page-files.ts";
 import type {
   Cancellable,
   ToolkitPage,
@@ -13,18 +12,25 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../port.ts";
-import { EMPTY_APP } from "./launch.ts";
+import type { CallingFrame, PageEvents, PageTarget } from "./page-target.ts";
+
+/** The origin the page is served under: its own, so that `'self'` means its folder alone. */
+export const PAGE_ORIGIN = "https://tavik.invalid";
 
 export const WINDOW_TEXT = {
   noVisualZoomLimits: "This browser has no visual zoom limits; a pinch is set back after it.",
 } as const;
 
+/** What the window hears of its page; the toolkit adds the channel calls. */
+export type WindowPageEvents = Omit<PageEvents, "call">;
+
 export interface BrowserHost {
   readonly headless: boolean;
-  /** Asks the browser for a new app window; it arrives as the next page of the context. */
-  openAppWindow(): Promise<Page>;
-  /** Completes once the page bridge is in place for every later load. */
-  beforeLoad(): Promise<unknown>;
+  /**
+   * Opens the page in an app window of its own (headless: a page), held before it loads anything
+   * until its `start`.
+   */
+  openPage(served: ServedPage, events: WindowPageEvents): Promise<PageTarget>;
 }
 
 function cancellable(): Cancellable & { readonly cancelled: boolean } {
@@ -66,69 +72,85 @@ export class ChromiumWindow implements ToolkitWindow {
   readonly #zoomChanged = new Listeners<[]>();
   readonly #loaded = new Listeners<[]>();
   #decideNewWindow: (url: string) => boolean = () => false;
-  #current: Page | undefined;
-  #cdp: CDPSession | undefined;
-  #fileUrl: string | undefined;
-  #visible = false;
+  #served: ServedPage | undefined;
+  #current: PageTarget | undefined;
+  #visible: boolean;
   /** What the shell asked for last: shown or hidden. */
   #wanted: boolean;
   #destroyed = false;
-  #closingOurselves = false;
-  /** A page on its way: the browser's first, or a new app window; settled once it has loaded. */
+  /** A page on its way; settled once it has loaded, or is gone. */
   #opening: Promise<void> | undefined;
-  /** Until that page is there, showing or hiding only records the wish. */
+  /** Until the page on its way is there, showing or hiding only records the wish. */
   #arriving = false;
   #zoom = 1;
-  /** The shell's own load under way: the one navigation that is never asked about. */
-  #ownLoad: string | undefined;
-  /** Refused navigations are undone one at a time: two loads at once refuse each other. */
-  #undoing: Promise<void> = Promise.resolve();
 
-  constructor(host: BrowserHost, options: WindowOptions, first: Promise<Page>) {
+  constructor(host: BrowserHost, options: WindowOptions) {
     this.#host = host;
     this.#options = options;
     this.#wanted = options.show;
     this.#visible = options.show;
     this.page = this.#pageSide();
-    this.#open(first);
   }
 
   /** The page the window shows now, if it is open. */
-  get current(): Page | undefined {
+  get current(): PageTarget | undefined {
     return this.#current;
   }
 
+  /** The page's files and address, once a file is given. */
+  get served(): ServedPage | undefined {
+    return this.#served;
+  }
+
+  /** Whether a frame of the browser is the top frame of the window's page. */
+  isTopFrame(frameId: string | undefined): boolean {
+    return frameId !== undefined && frameId === this.#current?.targetId;
+  }
+
   /** Whether a call from this frame comes from the window's own page in its top frame. */
-  isOwnTopFrame(page: Page, frameUrl: string, mainFrame: boolean): boolean {
-    return page === this.#current && mainFrame && frameUrl === this.#fileUrl;
+  isOwnTopFrame(target: PageTarget, frame: CallingFrame): boolean {
+    return (
+      target === this.#current && frame.mainFrame && documentUrl(frame.url) === this.#served?.url
+    );
   }
 
   allowsNewWindow(url: string): boolean {
     return this.#decideNewWindow(url);
   }
 
-  /** Another page of the browser: a new window the page asked for. */
-  strayPage(page: Page): void {
-    if (!this.allowsNewWindow(page.url())) void page.close().catch(() => {});
+  /** A page request of the top frame, seen before it leaves; true keeps the page where it is. */
+  navigationRefused(url: string): boolean {
+    return this.#destroyed || this.#navigate.cancelled(url);
   }
 
-  reportZoom(factor: number): void {
+  /** The bridge's reports of the page's zoom and of a new title. */
+  #report(channel: string, args: unknown[]): void {
+    if (channel === ZOOM_REPORT) this.#zoomReported(Number(args[0]));
+    else if (channel === TITLE_REPORT) this.#titleReported(String(args[0]));
+  }
+
+  #zoomReported(factor: number): void {
     if (!Number.isFinite(factor) || factor === this.#zoom) return;
     this.#zoom = factor;
     this.#zoomChanged.emit();
   }
 
-  /** The page's own report of its new title. */
-  titleChanged(title: string): void {
+  #titleReported(title: string): void {
     const page = this.#current;
     if (page === undefined || title === this.#options.title) return;
-    if (this.#title.cancelled(title)) {
-      void page
-        .evaluate((kept) => {
-          (globalThis as unknown as { document: { title: string } }).document.title = kept;
-        }, this.#options.title)
-        .catch(() => {});
-    }
+    if (this.#title.cancelled(title))
+      void page.evaluate(`document.title = ${JSON.stringify(this.#options.title)}`).catch(() => {});
+  }
+
+  /** The browser has gone: the page with it, though no one closed the window. */
+  browserGone(): void {
+    this.#detach();
+    this.#setVisible(false);
+  }
+
+  /** A browser is there again: the page comes back if the window is to show it. */
+  browserBack(): void {
+    this.#want();
   }
 
   removeMenu(): void {
@@ -136,10 +158,17 @@ export class ChromiumWindow implements ToolkitWindow {
   }
 
   async loadFile(path: string): Promise<void> {
-    this.#fileUrl = pathToFileURL(path).href;
-    // A page on its way loads the file once it is there.
-    if (this.#opening !== undefined) await this.#opening;
-    else if (this.#current !== undefined) await this.#load(this.#current);
+    const served = servedPage(PAGE_ORIGIN, path);
+    if (served.url === this.#served?.url && served.folder === this.#served.folder) return;
+    this.#served = served;
+    // A page of another file is closed; the next opens with the new one.
+    const shown = this.#current;
+    if (shown !== undefined) {
+      this.#detach();
+      void shown.close().catch(() => {});
+    }
+    this.#want();
+    await this.#opening;
   }
 
   show(): void {
@@ -147,27 +176,28 @@ export class ChromiumWindow implements ToolkitWindow {
     this.#wanted = true;
     // The page on its way is shown when it comes.
     if (this.#arriving) return;
-    if (this.#current === undefined) {
-      this.#open(this.#host.openAppWindow());
+    const page = this.#current;
+    if (page === undefined) {
+      this.#want();
       return;
     }
-    void this.#normal();
-    void this.#current.bringToFront().catch(() => {});
+    void this.#normal(page);
+    void page.bringToFront().catch(() => {});
     this.#setVisible(true);
   }
 
   hide(): void {
     this.#wanted = false;
-    if (this.#current !== undefined && !this.#host.headless) {
-      this.#closingOurselves = true;
-      void this.#current.close().catch(() => {});
+    const page = this.#current;
+    if (page !== undefined && !this.#host.headless) {
       this.#detach();
+      void page.close().catch(() => {});
     }
     this.#setVisible(false);
   }
 
   restore(): void {
-    void this.#normal();
+    if (this.#current !== undefined) void this.#normal(this.#current);
   }
 
   focus(): void {
@@ -211,9 +241,7 @@ export class ChromiumWindow implements ToolkitWindow {
       zoomFactor: () => this.#zoom,
       setZoomFactor: (factor) => {
         this.#zoom = factor;
-        void this.#cdp
-          ?.send("Emulation.setPageScaleFactor", { pageScaleFactor: factor })
-          .catch(() => {});
+        void this.#current?.setScale(factor).catch(() => {});
       },
       setVisualZoomLimits: () => Promise.reject(new Error(WINDOW_TEXT.noVisualZoomLimits)),
       onZoomChanged: (listener) => this.#zoomChanged.add(listener),
@@ -224,73 +252,77 @@ export class ChromiumWindow implements ToolkitWindow {
       onNavigate: (listener) => this.#navigate.add(listener),
       onTitleChange: (listener) => this.#title.add(listener),
       send: (channel, payload) => {
-        void this.#current
-          ?.evaluate(
-            ([receiver, name, value]) => {
-              const push = (globalThis as Record<string, unknown>)[receiver as string];
-              if (typeof push === "function") push(name, value);
-            },
-            [PUSH_RECEIVER, channel, payload] as const,
-          )
-          .catch(() => {});
+        void this.#current?.callPage(PUSH_RECEIVER, channel, payload).catch(() => {});
       },
     };
   }
 
-  #attach(page: Page): void {
-    this.#current = page;
-    this.#zoom = 1;
-    page.on("load", () => {
-      if (page === this.#current && page.url() === this.#fileUrl) this.#loaded.emit();
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame() || this.#fileUrl === undefined) return;
-      const url = frame.url();
-      // Navigations the request route cannot see (files, data) are undone after the fact.
-      if (url === this.#fileUrl || url === EMPTY_APP || url === "about:blank") return;
-      if (this.#navigate.cancelled(url)) this.#undo(page);
-    });
-    page.on("close", () => this.#closed(page));
-    void page
-      .context()
-      .newCDPSession(page)
-      .then(
-        (session) => {
-          if (page === this.#current) this.#cdp = session;
-        },
-        () => {},
-      );
-  }
-
-  #undo(page: Page): void {
-    this.#undoing = this.#undoing
-      .then(() => {
-        if (page === this.#current && page.url() !== this.#fileUrl) return this.#load(page);
-      })
-      .catch(() => {
-        // Cut short by a later navigation, which is undone in turn, or the page went away.
-      });
-  }
-
   #detach(): void {
     this.#current = undefined;
-    this.#cdp = undefined;
+    this.#zoom = 1;
   }
 
-  /** A page request of the top frame, seen before it leaves; true keeps the page where it is. */
-  navigationRefused(page: Page, url: string): boolean {
-    if (page !== this.#current) return true;
-    if (url === this.#ownLoad) return false;
-    return this.#navigate.cancelled(url);
+  /** Opens the page when the window is to show it (headless: always) and none is there yet. */
+  #want(): void {
+    const served = this.#served;
+    if (this.#destroyed || served === undefined || this.#current !== undefined || this.#arriving)
+      return;
+    if (!this.#wanted && !this.#host.headless) return;
+    this.#arriving = true;
+    const loaded = Promise.withResolvers<void>();
+    let page: PageTarget | undefined;
+    const coming = this.#host.openPage(served, {
+      moved: (url) => this.#navigate.cancelled(url),
+      loaded: () => {
+        loaded.resolve();
+        if (page !== undefined && page === this.#current) this.#pageLoaded(page);
+      },
+      closed: () => {
+        loaded.resolve();
+        if (page !== undefined) this.#closed(page);
+      },
+      report: (frame, channel, args) => {
+        if (page !== undefined && this.isOwnTopFrame(page, frame)) this.#report(channel, args);
+      },
+    });
+    const opening: Promise<void> = coming
+      .then((arrived) => {
+        page = arrived;
+        this.#arriving = false;
+        return this.#opened(arrived, loaded.promise);
+      })
+      // No page (the browser did not start, ended, or its window program failed): the window
+      // stays without one until it is next shown.
+      .catch(() => {})
+      .finally(() => {
+        this.#arriving = false;
+        if (this.#opening === opening) this.#opening = undefined;
+      });
+    this.#opening = opening;
   }
 
-  #closed(page: Page): void {
-    if (page !== this.#current && !this.#closingOurselves) return;
-    if (this.#closingOurselves) {
-      this.#closingOurselves = false;
+  async #opened(page: PageTarget, loaded: Promise<void>): Promise<void> {
+    // Hidden meanwhile means no window at all; the page loads when the window is next shown.
+    if (this.#destroyed || (!this.#wanted && !this.#host.headless)) {
+      await page.close().catch(() => {});
+      this.#setVisible(false);
       return;
     }
-    // The user closed the window; a cancelled close leaves it closed but the shell running.
+    // The window's own before its first call can come.
+    this.#current = page;
+    this.#setVisible(this.#wanted);
+    await page.start();
+    await loaded;
+  }
+
+  #pageLoaded(page: PageTarget): void {
+    this.#loaded.emit();
+    if (!this.#host.headless) void this.#fitContent(page).catch(() => {});
+  }
+
+  /** The user closed the window; a cancelled close leaves it closed but the shell running. */
+  #closed(page: PageTarget): void {
+    if (page !== this.#current) return;
     this.#detach();
     if (this.#close.cancelled()) return;
     this.#destroyed = true;
@@ -298,82 +330,24 @@ export class ChromiumWindow implements ToolkitWindow {
     this.#emit("closed");
   }
 
-  /** Takes the page on its way and, once it is there, does what the shell asked meanwhile. */
-  #open(coming: Promise<Page>): void {
-    this.#arriving = true;
-    const opening: Promise<void> = coming
-      .then((page) => this.#opened(page))
-      // No page (the browser did not start, or ended): the window stays without one.
-      .catch(() => {})
-      .finally(() => {
-        // A hide and a show during its load may have opened the next one already.
-        if (this.#opening !== opening) return;
-        this.#opening = undefined;
-        this.#arriving = false;
-      });
-    this.#opening = opening;
-  }
-
-  async #opened(page: Page): Promise<void> {
-    this.#arriving = false;
-    // Hidden means no window at all; the page loads when the window is next shown.
-    if (this.#destroyed || (!this.#wanted && !this.#host.headless)) {
-      await page.close();
-      this.#setVisible(false);
-      return;
-    }
-    this.#attach(page);
-    this.#setVisible(this.#wanted);
-    if (this.#fileUrl !== undefined) await this.#load(page);
-  }
-
-  async #load(page: Page): Promise<void> {
-    if (this.#fileUrl === undefined) return;
-    await this.#host.beforeLoad();
-    this.#ownLoad = this.#fileUrl;
-    try {
-      await page.goto(this.#fileUrl);
-    } finally {
-      this.#ownLoad = undefined;
-    }
-    // Nothing to go back to: Back, Alt+Left and history.back() then leave the page where it is,
-    // instead of on the empty page the window opened with.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.resetNavigationHistory");
-    await cdp.detach();
-    if (!this.#host.headless) await this.#fitContent(page);
-  }
-
   /** The window's outer size is what the browser sets; the content gets the size asked for. */
-  async #fitContent(page: Page): Promise<void> {
-    const [frameWidth, frameHeight] = await page.evaluate(() => {
-      const view = globalThis as unknown as Record<
-        `${"outer" | "inner"}${"Width" | "Height"}`,
-        number
-      >;
-      return [view.outerWidth - view.innerWidth, view.outerHeight - view.innerHeight];
-    });
+  async #fitContent(page: PageTarget): Promise<void> {
+    const frame = (await page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [
+      number,
+      number,
+    ];
+    const [frameWidth, frameHeight] = frame;
     if (frameWidth === 0 && frameHeight === 0) return;
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: {
-        width: this.#options.width + frameWidth,
-        height: this.#options.height + frameHeight,
-      },
+    await page.setBounds({
+      width: this.#options.width + frameWidth,
+      height: this.#options.height + frameHeight,
     });
-    await cdp.detach();
   }
 
-  async #normal(): Promise<void> {
-    const cdp = this.#cdp;
-    if (cdp === undefined || this.#host.headless) return;
-    try {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    } catch {
+  async #normal(page: PageTarget): Promise<void> {
+    if (this.#host.headless) return;
+    await page.setBounds({ windowState: "normal" }).catch(() => {
       // The window went away meanwhile.
-    }
+    });
   }
 }

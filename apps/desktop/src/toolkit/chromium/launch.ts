@@ -1,31 +1,51 @@
-// How the browser is started: which program, which flags, headless or not.
+// How the browser is started: which program, which flags, headless or not. The browser itself
+// starts with no window; each app window is opened by a second run of the program, which hands
+// its window to the running browser and ends.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import { type PipedBrowser, spawnWithPipe } from "./devtools/spawn.ts";
 
 /** Where Debian puts it: the guess when neither the variable nor PATH names one. */
 const DEFAULT_BROWSER = "/usr/bin/chromium";
 /** The programs looked for on PATH, in this order, when `TAVIK_CHROMIUM` names none. */
 export const BROWSER_NAMES: readonly string[] = ["chromium", "chromium-browser"];
 export const WINDOW_CLASS = "Tavik";
-/** An app window that shows nothing yet: a page given here would load before the bridge exists. */
-export const EMPTY_APP = "data:text/html,";
 
-/** Nothing the shell does not need: no background traffic, updates, sync or first-run screens. */
+/** Features that would reach out or show something of their own; one switch, as the last wins. */
+const DISABLED_FEATURES = [
+  "Translate",
+  "OptimizationHints",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "AutofillServerCommunication",
+  "InterestFeedContentSuggestions",
+  "CertificateTransparencyComponentUpdater",
+  "PrivacySandboxSettings4",
+];
+
+/**
+ * Nothing the shell does not need, and no network at all: every name resolves to nothing, and no
+ * updates, trials, reports, sync or first-run screens are fetched or shown.
+ */
 export const QUIET_FLAGS: readonly string[] = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
   "--disable-background-networking",
   "--disable-component-update",
+  "--disable-field-trial-config",
   "--disable-sync",
   "--disable-default-apps",
   "--disable-client-side-phishing-detection",
   "--disable-domain-reliability",
-  "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication",
+  "--disable-breakpad",
+  "--disable-search-engine-choice-screen",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
   "--no-first-run",
   "--no-default-browser-check",
   "--no-pings",
+  "--no-service-autorun",
   "--metrics-recording-only",
+  "--password-store=basic",
   "--deny-permission-prompts",
 ];
 
@@ -33,16 +53,11 @@ export interface LaunchPlan {
   readonly browserPath: string;
   readonly profileDirectory: string;
   /**
-   * The browser's TMPDIR and playwright's artifacts folder, owner-only, for its owner to remove
-   * once the browser has ended: ended by SIGTERM, the browser leaves its instance socket's folder.
+   * The browser's TMPDIR, owner-only, for its owner to remove once the browser has ended: ended by
+   * SIGTERM, the browser leaves its instance socket's folder.
    */
   readonly temporaryDirectory: string;
   readonly headless: boolean;
-  /**
-   * The app window's content size, which the shell's window options give; until the shell asks
-   * for a window the browser keeps its own.
-   */
-  readonly size?: { readonly width: number; readonly height: number };
   /** The sandbox stays on except for root, where the browser cannot start with it. */
   readonly root: boolean;
   readonly env: NodeJS.ProcessEnv;
@@ -50,17 +65,49 @@ export interface LaunchPlan {
   readonly debugPort?: number;
 }
 
-/** The flags of one start; a second start with them opens another app window in the first. */
-export function browserFlags(plan: LaunchPlan): string[] {
+export interface PlanOptions {
+  readonly stateDirectory: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly browserPath?: string;
+  readonly root?: boolean;
+  readonly debugPort?: number;
+}
+
+/** How the shell of this state directory starts its browser. */
+export function launchPlan(options: PlanOptions): LaunchPlan {
+  return {
+    browserPath: options.browserPath ?? findBrowser(options.env),
+    profileDirectory: join(options.stateDirectory, "chromium-profile"),
+    temporaryDirectory: join(options.stateDirectory, "chromium-temp"),
+    headless: !hasDisplay(options.env),
+    root: options.root ?? process.getuid?.() === 0,
+    env: options.env,
+    ...(options.debugPort === undefined ? {} : { debugPort: options.debugPort }),
+  };
+}
+
+/** The flags every run of the program shares, the browser's and each window's. */
+function sharedFlags(plan: LaunchPlan): string[] {
   return [
+    `--user-data-dir=${plan.profileDirectory}`,
     ...QUIET_FLAGS,
-    // The browser stays up when its window closes, so the window can be opened again.
-    "--keep-alive-for-test",
     // The X window's class, which a desktop entry's StartupWMClass matches.
     `--class=${WINDOW_CLASS}`,
-    ...(plan.size === undefined ? [] : [`--window-size=${plan.size.width},${plan.size.height}`]),
     // Root runs without the sandbox; this hides the warning bar that says so.
     ...(plan.root ? ["--test-type", "--no-sandbox"] : []),
+  ];
+}
+
+/** The browser's own flags: no window of its own, and it stays up when its last window closes. */
+export function browserFlags(plan: LaunchPlan): string[] {
+  return [
+    ...sharedFlags(plan),
+    "--no-startup-window",
+    "--keep-alive-for-test",
+    ...(plan.headless ? ["--headless"] : []),
+    ...(plan.debugPort === undefined
+      ? []
+      : ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${plan.debugPort}`]),
   ];
 }
 
@@ -96,42 +143,36 @@ function browserEnv(plan: LaunchPlan): NodeJS.ProcessEnv {
   return { ...rest, TMPDIR: plan.temporaryDirectory };
 }
 
-export async function launchBrowser(plan: LaunchPlan): Promise<BrowserContext> {
-  await mkdir(plan.temporaryDirectory, { recursive: true, mode: 0o700 });
-  // Loaded only now, once the shell's start has set up where compiled code is kept.
-  const { chromium } = await import("playwright-core");
-  return chromium.launchPersistentContext(plan.profileDirectory, {
-    executablePath: plan.browserPath,
-    artifactsDir: plan.temporaryDirectory,
-    headless: plan.headless,
-    viewport: plan.headless && plan.size !== undefined ? { ...plan.size } : null,
-    chromiumSandbox: !plan.root,
-    args: [
-      ...(plan.headless ? [] : [`--app=${EMPTY_APP}`]),
-      ...browserFlags(plan),
-      ...(plan.debugPort === undefined
-        ? []
-        : ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${plan.debugPort}`]),
-    ],
-    // Extensions stay enabled so that a later start can open an app window; no automation bar.
-    ignoreDefaultArgs: ["--disable-extensions", "--enable-automation"],
+/** Starts the browser with its DevTools pipe; a program that is missing ends the pipe at once. */
+export function spawnBrowser(
+  plan: LaunchPlan,
+  onWarning?: (sentence: string) => void,
+): PipedBrowser {
+  mkdirSync(plan.temporaryDirectory, { recursive: true, mode: 0o700 });
+  return spawnWithPipe(plan.browserPath, browserFlags(plan), {
     env: browserEnv(plan),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    ...(onWarning === undefined ? {} : { onWarning }),
   });
 }
 
-/**
- * Opens another app window in the running browser: a second start hands its window over, then
- * ends. Until then it is the program given back.
- */
-export function openAppWindow(plan: LaunchPlan): ChildProcess {
-  const child = spawn(
-    plan.browserPath,
-    [`--user-data-dir=${plan.profileDirectory}`, ...browserFlags(plan), `--app=${EMPTY_APP}`],
-    { env: browserEnv(plan), stdio: "ignore" },
-  );
+/** The flags of a run that opens an app window of the given size, less its address. */
+export function windowFlags(
+  plan: LaunchPlan,
+  size: { readonly width: number; readonly height: number },
+): string[] {
+  return [...sharedFlags(plan), `--window-size=${size.width},${size.height}`];
+}
+
+/** Opens an app window of `url` in the running browser: the program hands it over, then ends. */
+export function openAppWindow(
+  plan: LaunchPlan,
+  url: string,
+  size: { readonly width: number; readonly height: number },
+): ChildProcess {
+  const child = spawn(plan.browserPath, [...windowFlags(plan, size), `--app=${url}`], {
+    env: browserEnv(plan),
+    stdio: "ignore",
+  });
   child.on("error", () => {});
   return child;
 }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
 import { ENTRY_TEXT } from "../../main/entry.ts";
+import { PAGE_ORIGIN } from "./chromium-window.ts";
 import {
   type PrivateBus,
   type RegisteredItem,
@@ -28,6 +29,7 @@ import {
 } from "./fixtures/whole-shells.ts";
 
 const shells = new WholeShells();
+const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 
 /** The environment without any display or session bus. */
 function noDisplay(): NodeJS.ProcessEnv {
@@ -154,7 +156,7 @@ describe("the shell in a Chromium window", () => {
     await expect.poll(() => page.title()).toBe("Tavik");
     await expect.poll(() => page.evaluate("visualViewport.scale")).toBe(1);
     await expect.poll(() => page.context().pages().length).toBe(1);
-    expect(page.url()).toMatch(/^file:.*index\.html$/);
+    expect(page.url()).toBe(PAGE_URL);
     expect(await page.evaluate("globalThis.kept")).toBe(1);
     expect(await page.evaluate("Notification.requestPermission()")).toBe("denied");
   });
@@ -162,10 +164,10 @@ describe("the shell in a Chromium window", () => {
   it("has no page to go back to, and survives two quick hash changes", async () => {
     await page.evaluate(`globalThis.kept = 2; history.back()`);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(page.url()).toMatch(/^file:.*index\.html$/);
+    expect(page.url()).toBe(PAGE_URL);
     expect(await page.evaluate("globalThis.kept")).toBe(2);
     await page.evaluate(`location.hash = "a"; location.hash = "b"`);
-    await expect.poll(() => page.url()).toMatch(/^file:.*index\.html$/);
+    await expect.poll(() => page.url()).toBe(PAGE_URL);
     await expect.poll(() => page.title()).toBe("Tavik");
     expect(shell.child.exitCode).toBe(null);
   });
@@ -178,7 +180,7 @@ describe("the shell in a Chromium window", () => {
       browser
         .contexts()[0]
         ?.pages()
-        .filter((p) => p.url().startsWith("file:")),
+        .filter((p) => p.url() === PAGE_URL),
     ).toHaveLength(1);
   });
 

@@ -1,7 +1,6 @@
 // The browser's DevTools pipe carries JSON texts, each ended by a NUL byte. A NUL byte never
 // occurs inside the UTF-8 bytes of another character, so the stream is split on bytes and each
 // message decoded whole: a character split across chunks comes out intact.
-import { DEVTOOLS_TEXT } from "./text.ts";
 
 /**
  * The largest message taken from the browser. What the shell itself asks for is kilobytes; only
