@@ -50,7 +50,8 @@ describe("the page's files under its own origin", () => {
       `${ORIGIN}${path}`,
     );
     expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.contentType).toBe(type);
+    if (status === 200)
+      expect(answer.headers).toEqual({ "Content-Type": type, "X-Content-Type-Options": "nosniff" });
     else expect(answer.body.length).toBe(0);
   });
 

@@ -66,8 +66,17 @@ export function pageFile(page: ServedPage, address: string): string | undefined 
 
 export interface PageResponse {
   readonly status: 200 | 404;
-  readonly contentType: string;
+  readonly headers: Readonly<Record<string, string>>;
   readonly body: Buffer;
+}
+
+/** An answer of the page's origin; its type is never sniffed, so bytes served as such never run. */
+export function pageAnswer(status: 200 | 404, contentType: string, body: Buffer): PageResponse {
+  return {
+    status,
+    headers: { "Content-Type": contentType, "X-Content-Type-Options": "nosniff" },
+    body,
+  };
 }
 
 /** What an address of the page's origin is answered with. */
@@ -75,6 +84,6 @@ export async function pageResponse(page: ServedPage, address: string): Promise<P
   const file = pageFile(page, address);
   const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
   if (file === undefined || body === undefined)
-    return { status: 404, contentType: CONTENT_TYPES[".html"] as string, body: Buffer.alloc(0) };
-  return { status: 200, contentType: CONTENT_TYPES[extname(file)] ?? BYTES, body };
+    return pageAnswer(404, CONTENT_TYPES[".html"] as string, Buffer.alloc(0));
+  return pageAnswer(200, CONTENT_TYPES[extname(file)] ?? BYTES, body);
 }

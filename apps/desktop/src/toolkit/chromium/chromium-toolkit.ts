@@ -7,7 +7,13 @@ import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
-import { documentUrl, pageResponse, type ServedPage } from "../page-files.ts";
+import {
+  CONTENT_TYPES,
+  documentUrl,
+  pageAnswer,
+  pageResponse,
+  type ServedPage,
+} from "../page-files.ts";
 import type {
   Caller,
   Cancellable,
@@ -407,14 +413,14 @@ export class ChromiumToolkit implements DesktopToolkit {
       if (moving && window.navigationRefused(request.url))
         return client.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
       if (served !== undefined && request.url.startsWith(`${served.origin}/`)) {
-        const { status, contentType, body } =
+        const { status, headers, body } =
           this.#icon !== undefined && new URL(request.url).pathname === ICON_PATH
-            ? { status: 200, contentType: "image/png", body: this.#icon }
+            ? pageAnswer(200, CONTENT_TYPES[".png"] as string, this.#icon)
             : await pageResponse(served, request.url);
         return client.send("Fetch.fulfillRequest", {
           requestId,
           responseCode: status,
-          responseHeaders: [{ name: "Content-Type", value: contentType }],
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
           body: body.toString("base64"),
         });
       }

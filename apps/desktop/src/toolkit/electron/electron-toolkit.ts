@@ -58,11 +58,8 @@ function nativeOf(electron: ElectronApi, image: ToolkitImage): Electron.NativeIm
 /** Answers a request of the page's scheme: from the served page's folder, else nothing. */
 async function pageAnswer(page: ServedPage | undefined, request: Request): Promise<Response> {
   if (page === undefined) return new Response(null, { status: 404 });
-  const { status, contentType, body } = await pageResponse(page, request.url);
-  return new Response(body, {
-    status,
-    headers: { "Content-Type": contentType, "X-Content-Type-Options": "nosniff" },
-  });
+  const { status, headers, body } = await pageResponse(page, request.url);
+  return new Response(body, { status, headers });
 }
 
 function cancelling(event: { preventDefault(): void }): Cancellable {
