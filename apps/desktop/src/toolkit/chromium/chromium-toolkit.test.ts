@@ -10,7 +10,7 @@ import { CHROMIUM_TEXT, ChromiumToolkit, WAITS, type Waits } from "./chromium-to
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { browserWrapper, hangingPicker } from "./fixtures/stand-in-programs.ts";
-import { freePort, WholeShells, windowPage } from "./fixtures/whole-shells.ts";
+import { browsersOf, freePort, WholeShells, windowPage } from "./fixtures/whole-shells.ts";
 
 describe("ChromiumToolkit, headless", () => {
   const HEADLESS_SIZE = { width: 400, height: 520 };
@@ -440,13 +440,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     expect(() => process.kill(dialog, 0)).toThrow();
   });
 
-  /** The browser processes of a profile; their helpers name their type. */
-  const browsersOf = (dir: string) =>
-    execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
-      .split("\n")
-      .filter((line) => line.includes(join(dir, ".tavik", "chromium-profile")))
-      .filter((line) => !line.includes("--type="))
-      .map((line) => Number.parseInt(line, 10));
+  const browsersIn = (dir: string) => browsersOf(join(dir, ".tavik", "chromium-profile"));
 
   it("a browser killed is started again with the window's page, and given up after its tries", async () => {
     const notes: string[] = [];
@@ -465,17 +459,17 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     try {
       for (const seconds of [0.05, 0.1]) {
         await pageLoaded(window);
-        const [browser] = browsersOf(dir);
+        const [browser] = browsersIn(dir);
         process.kill(browser as number, "SIGKILL");
         await expect.poll(() => ended(seconds)).toHaveLength(1);
-        await expect.poll(() => browsersOf(dir)).toHaveLength(1);
-        expect(browsersOf(dir)).not.toContain(browser);
+        await expect.poll(() => browsersIn(dir)).toHaveLength(1);
+        expect(browsersIn(dir)).not.toContain(browser);
       }
       await pageLoaded(window);
-      process.kill(browsersOf(dir)[0] as number, "SIGKILL");
+      process.kill(browsersIn(dir)[0] as number, "SIGKILL");
       await expect.poll(() => notes).toContain(CHROMIUM_TEXT.browserGivenUp);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect([browsersOf(dir), window.current, quit]).toEqual([[], undefined, false]);
+      expect([browsersIn(dir), window.current, quit]).toEqual([[], undefined, false]);
       // Opening the window again tries again.
       window.hide();
       window.show();

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
 import { ENTRY_TEXT } from "../../main/entry.ts";
+import { CHROMIUM_TEXT } from "./chromium-toolkit.ts";
 import { PAGE_ORIGIN } from "./chromium-window.ts";
 import {
   type PrivateBus,
@@ -19,6 +20,7 @@ import {
 } from "./fixtures/session-bus.ts";
 import { SOURCE_ROOT, type TemporaryCheckout } from "./fixtures/temporary-checkout.ts";
 import {
+  browsersOf,
   companionRunning,
   freePort,
   leftBehind,
@@ -73,6 +75,7 @@ describe("the shell in a Chromium window", () => {
   let shell: Shell;
   let browser: Browser;
   let page: Page;
+  let debugPort: number;
   let display: string;
   let folder: string;
   let env: NodeJS.ProcessEnv;
@@ -95,8 +98,9 @@ describe("the shell in a Chromium window", () => {
     });
     const started = await shells.withDevTools(windowed, env);
     shell = started.shell;
+    debugPort = started.port;
     await companionRunning(shell);
-    ({ browser, page } = await windowPage(started.port));
+    ({ browser, page } = await windowPage(debugPort));
   }, 120_000);
 
   afterAll(async () => {
@@ -169,6 +173,23 @@ describe("the shell in a Chromium window", () => {
     await page.evaluate(`location.hash = "a"; location.hash = "b"`);
     await expect.poll(() => page.url()).toBe(PAGE_URL);
     await expect.poll(() => page.title()).toBe("Tavik");
+    expect(shell.child.exitCode).toBe(null);
+  });
+
+  it("starts its browser again when it is killed, the companion running on in the same process", async () => {
+    const [companion] = pidsRunning(windowed.companion);
+    const browsers = () => browsersOf(windowed.profile);
+    const [killed] = browsers();
+    await page.evaluate("globalThis.kept = 3");
+    process.kill(killed as number, "SIGKILL");
+    await expect.poll(() => shell.lines).toContain(`Tavik: ${CHROMIUM_TEXT.browserEnded(1)}`);
+    await browser.close().catch(() => {});
+    ({ browser, page } = await windowPage(debugPort));
+    expect(browsers()).not.toContain(killed);
+    expect(await page.evaluate("globalThis.kept")).toBeUndefined();
+    const status = (await page.evaluate("tavikShell.status()")) as { companion: { phase: string } };
+    expect(status.companion.phase).toBe("running");
+    expect(pidsRunning(windowed.companion)).toEqual([companion]);
     expect(shell.child.exitCode).toBe(null);
   });
 
