@@ -23,8 +23,16 @@ export interface BrowserHooks {
   request(event: Protocol.Fetch.RequestPausedEvent): void;
 }
 
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** How long a browser told to end has before it is killed. */
 const END_LIMIT_MS = 10_000;
+/** How long a browser has to answer at its start: a program that never does is no browser. */
+export const START_LIMIT_MS = 30_000;
+
+export const BROWSER_TEXT = {
+  noAnswer: (seconds: number) => `The browser program did not answer within ${seconds} s.`,
+} as const;
 
 export class ChromiumBrowser {
   readonly client: DevToolsClient;
@@ -37,7 +45,11 @@ export class ChromiumBrowser {
   #pid: number | undefined;
   #gone = false;
 
-  constructor({ child, client }: PipedBrowser, hooks: BrowserHooks) {
+  constructor(
+    { child, client }: PipedBrowser,
+    hooks: BrowserHooks,
+    startLimitMs: number = START_LIMIT_MS,
+  ) {
     this.#child = child;
     this.client = client;
     const exited = new Promise<void>((resolve) => {
@@ -62,14 +74,29 @@ export class ChromiumBrowser {
       else if (targetInfo.type === "page") void this.close(target);
     });
     client.on("Fetch.requestPaused", (event) => hooks.request(event));
-    this.ready = this.#prepare();
+    this.ready = this.#prepare(startLimitMs);
   }
 
   get running(): boolean {
     return !this.#gone;
   }
 
-  async #prepare(): Promise<void> {
+  async #prepare(limitMs: number): Promise<void> {
+    const limit = setTimeout(() => {
+      this.#child.kill("SIGKILL");
+      this.client.close(BROWSER_TEXT.noAnswer(limitMs / 1000));
+    }, limitMs);
+    try {
+      await this.#answered();
+    } catch (error) {
+      // The sentence that says why the connection ended is the better one.
+      throw new Error(await Promise.race([this.client.closed, Promise.resolve(message(error))]));
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  async #answered(): Promise<void> {
     await Promise.all([
       this.client.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", requestStage: "Request" }],

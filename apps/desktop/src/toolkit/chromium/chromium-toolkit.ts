@@ -28,7 +28,7 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { xdgAutostart } from "../xdg-autostart.ts";
-import { ChromiumBrowser, type HeldTarget } from "./browser.ts";
+import { ChromiumBrowser, type HeldTarget, START_LIMIT_MS } from "./browser.ts";
 import { ChromiumWindow, type WindowPageEvents } from "./chromium-window.ts";
 import type { PipedBrowser } from "./devtools/spawn.ts";
 import { pickFolder } from "./folder-picker.ts";
@@ -51,11 +51,14 @@ export interface Waits {
   readonly restartsMs: readonly number[];
   /** How long a window's program has to hand its window over. */
   readonly handoverMs: number;
+  /** How long a browser has to answer at its start. */
+  readonly startMs: number;
 }
 
 export const WAITS: Waits = Object.freeze({
   restartsMs: Object.freeze([1000, 2000, 5000]),
   handoverMs: 5000,
+  startMs: START_LIMIT_MS,
 });
 /** A browser that ran this long has earned its tries back. */
 const STEADY_MS = 60_000;
@@ -254,10 +257,14 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   #adopt(piped: PipedBrowser): void {
-    const browser: ChromiumBrowser = new ChromiumBrowser(piped, {
-      held: (target) => this.#held(browser, target),
-      request: (event) => this.#request(browser, event),
-    });
+    const browser: ChromiumBrowser = new ChromiumBrowser(
+      piped,
+      {
+        held: (target) => this.#held(browser, target),
+        request: (event) => this.#request(browser, event),
+      },
+      this.#waits.startMs,
+    );
     const startedAt = Date.now();
     this.#browser = browser;
     this.#usable = browser.ready.then(async () => {

@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeReadOnly } from "../../fixtures/temporary-directories.ts";
-import { CHROMIUM_TEXT, ChromiumToolkit } from "./chromium-toolkit.ts";
+import { BROWSER_TEXT } from "./browser.ts";
+import { CHROMIUM_TEXT, ChromiumToolkit, WAITS } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { TEST_WINDOW } from "./fixtures/script-directory.ts";
 import { takeInstanceLock } from "./instance-lock.ts";
@@ -134,6 +135,29 @@ describe("a browser that does not start", () => {
     } finally {
       await undo();
     }
+  });
+
+  it("is given up when it never answers, and ended", async () => {
+    const directory = join(state, "silent");
+    const silent = join(state, "silent-browser");
+    await writeFile(silent, `#!/bin/sh\necho $$ > "${record}"\nexec sleep 600\n`);
+    await chmod(silent, 0o755);
+    const notes: string[] = [];
+    const exited = Promise.withResolvers<number>();
+    const toolkit = new ChromiumToolkit({
+      appDirectory: directory,
+      stateDirectory: directory,
+      env: { PATH: process.env.PATH ?? "", TAVIK_CHROMIUM: silent },
+      onNote: (line) => notes.push(line),
+      exit: exited.resolve,
+      waits: { ...WAITS, startMs: 300 },
+    });
+    await toolkit.whenReady();
+    await toolkit.startBrowser();
+    expect(await exited.promise).toBe(1);
+    expect(notes).toContain(CHROMIUM_TEXT.browserFailed(BROWSER_TEXT.noAnswer(0.3)));
+    const pid = Number(await readFile(record, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it("is not started once the shell is quitting", async () => {
