@@ -8,13 +8,11 @@ export interface ChromiumRunOptions {
   readonly stateDirectory: string;
   readonly early?: EarlyStart;
   readonly debugPort?: number;
+  readonly onNote: (line: string) => void;
 }
 
 export async function runOnChromium(options: ChromiumRunOptions): Promise<void> {
-  const toolkit = new ChromiumToolkit({
-    ...options,
-    onNote: (line) => process.stdout.write(`Tavik: ${line}\n`),
-  });
+  const toolkit = new ChromiumToolkit(options);
 
   // `npm start` holds a channel to the shell: when it dies without passing a signal on, the shell
   // quits too, so no browser or companion is left behind. Started any other way, by the login

@@ -19,6 +19,11 @@ export const START_TEXT = {
   unhandled: (message: string) => `Tavik: a failure nothing handled, the shell goes on: ${message}`,
 } as const;
 
+/** A note of the shell's on the terminal. */
+function writeNote(line: string): void {
+  process.stdout.write(`Tavik: ${line}\n`);
+}
+
 export interface ChromiumStartOptions {
   /** For tests that drive the page over DevTools; the shipped launcher gives none. */
   readonly debugPort?: number;
@@ -61,6 +66,7 @@ async function startEarly(
               env: process.env,
               ...(debugPort === undefined ? {} : { debugPort }),
             }),
+            writeNote,
           )
         : undefined;
     keepCompiledCode(join(stateDirectory, COMPILE_CACHE));
@@ -102,6 +108,7 @@ export async function startOnChromium(
   await runOnChromium({
     appDirectory,
     stateDirectory,
+    onNote: writeNote,
     ...(early === undefined ? {} : { early }),
     ...(options.debugPort === undefined ? {} : { debugPort: options.debugPort }),
   });

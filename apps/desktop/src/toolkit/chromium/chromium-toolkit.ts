@@ -347,6 +347,8 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   /** Has the browser open a page of `url`, and gives it while it is still held. */
   async #holdNext(browser: ChromiumBrowser, url: string): Promise<HeldTarget> {
+    // A window's program with no browser to hand its window to would become a browser itself.
+    if (browser !== this.#browser || !browser.running) throw new Error(CHROMIUM_TEXT.browserGone);
     const held = Promise.withResolvers<HeldTarget>();
     this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
     const waiting: Waiting = { url, resolve: held.resolve, reject: held.reject };
