@@ -100,7 +100,8 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { BINDING } from "../../contract/chromium-wire.ts";', "allowed"],
   ],
   "apps/desktop/src/toolkit/chromium/launch.ts": [
-    ['import { chromium } from "playwright-core";', "allowed"],
+    ['import { chromium } from "playwright-core";', "refused"],
+    ['import type { Protocol } from "devtools-protocol/types/protocol.js";', "allowed"],
   ],
   "apps/desktop/src/toolkit/chromium/devtools/client.ts": [
     [
