@@ -400,31 +400,41 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     },
   );
 
-  it("a window program that fails hands nothing over: the user hears of it, and the next show opens the window", async () => {
-    // The shell's own launch goes straight through; the first window's program fails.
-    const folder = await shells.folder("tavik-chromium-failing-");
-    const failed = join(folder, "window-program-failed");
-    const program = await browserWrapper(folder, [
-      `if [ ! -e "${failed}" ]; then : > "${failed}"; exit 3; fi`,
-    ]);
-    const notes: string[] = [];
-    const { toolkit, window, loaded, exited } = await windowOnDisplay({
-      browserPath: program,
-      onNote: (note) => notes.push(note),
-    });
-    await toolkit.startBrowser();
-    await loaded;
-    try {
-      window.show();
-      await expect.poll(() => notes).toContain(CHROMIUM_TEXT.windowFailed("code 3"));
-      expect(window.current).toBeUndefined();
-      window.show();
-      await pageLoaded(window);
-    } finally {
-      toolkit.quit();
-      expect(await exited).toBe(0);
-    }
-  });
+  it.for<{ program: string; first: string; note: string }>([
+    { program: "fails", first: "exit 3", note: CHROMIUM_TEXT.windowFailed("code 3") },
+    {
+      program: "never hands its window over",
+      first: "exec sleep 600",
+      note: CHROMIUM_TEXT.windowNeverCame(0.5),
+    },
+  ])(
+    "a window program that $program: the user hears of it, and the next show opens the window",
+    async ({ first, note }) => {
+      // The shell's own launch goes straight through; only the first window's program is spoilt.
+      const folder = await shells.folder("tavik-chromium-spoilt-");
+      const done = join(folder, "first-window-program");
+      const program = await browserWrapper(folder, [
+        `if [ ! -e "${done}" ]; then : > "${done}"; ${first}; fi`,
+      ]);
+      const notes: string[] = [];
+      const { toolkit, window, exited } = await windowOnDisplay({
+        browserPath: program,
+        onNote: (line) => notes.push(line),
+        waits: { ...WAITS, handoverMs: 500 },
+      });
+      await toolkit.startBrowser();
+      try {
+        window.show();
+        await expect.poll(() => notes).toContain(note);
+        expect(window.current).toBeUndefined();
+        window.show();
+        await pageLoaded(window);
+      } finally {
+        toolkit.quit();
+        expect(await exited).toBe(0);
+      }
+    },
+  );
 
   it("closes a folder dialog still open at the quit", async () => {
     const programs = await shells.folder("tavik-chromium-picker-");
@@ -472,31 +482,6 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
       expect([browsersIn(dir), window.current, quit]).toEqual([[], undefined, false]);
       // Opening the window again tries again.
       window.hide();
-      window.show();
-      await pageLoaded(window);
-    } finally {
-      toolkit.quit();
-      expect(await exited).toBe(0);
-    }
-  });
-
-  it("a window program that never hands its window over is given up, and the next show tries again", async () => {
-    const folder = await shells.folder("tavik-chromium-hanging-");
-    const hung = join(folder, "window-program-hung");
-    const program = await browserWrapper(folder, [
-      `if [ ! -e "${hung}" ]; then : > "${hung}"; exec sleep 600; fi`,
-    ]);
-    const notes: string[] = [];
-    const { toolkit, window, exited } = await windowOnDisplay({
-      browserPath: program,
-      onNote: (note) => notes.push(note),
-      waits: { ...WAITS, handoverMs: 500 },
-    });
-    await toolkit.startBrowser();
-    try {
-      window.show();
-      await expect.poll(() => notes).toContain(CHROMIUM_TEXT.windowNeverCame(0.5));
-      expect(window.current).toBeUndefined();
       window.show();
       await pageLoaded(window);
     } finally {

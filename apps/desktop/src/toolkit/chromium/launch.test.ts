@@ -86,15 +86,16 @@ describe("a browser that does not start", () => {
 
   afterAll(() => rm(state, { recursive: true, force: true }));
 
-  function toolkitAt(directory: string) {
+  function toolkitAt(directory: string, browser = program, waits = WAITS) {
     const notes: string[] = [];
     const exited = Promise.withResolvers<number>();
     const toolkit = new ChromiumToolkit({
       appDirectory: directory,
       stateDirectory: directory,
-      env: { PATH: process.env.PATH ?? "", TAVIK_CHROMIUM: program },
+      env: { PATH: process.env.PATH ?? "", TAVIK_CHROMIUM: browser },
       onNote: (line) => notes.push(line),
       exit: exited.resolve,
+      waits,
     });
     return { toolkit, notes, exited: exited.promise };
   }
@@ -142,19 +143,10 @@ describe("a browser that does not start", () => {
     const silent = join(state, "silent-browser");
     await writeFile(silent, `#!/bin/sh\necho $$ > "${record}"\nexec sleep 600\n`);
     await chmod(silent, 0o755);
-    const notes: string[] = [];
-    const exited = Promise.withResolvers<number>();
-    const toolkit = new ChromiumToolkit({
-      appDirectory: directory,
-      stateDirectory: directory,
-      env: { PATH: process.env.PATH ?? "", TAVIK_CHROMIUM: silent },
-      onNote: (line) => notes.push(line),
-      exit: exited.resolve,
-      waits: { ...WAITS, startMs: 300 },
-    });
+    const { toolkit, notes, exited } = toolkitAt(directory, silent, { ...WAITS, startMs: 300 });
     await toolkit.whenReady();
     await toolkit.startBrowser();
-    expect(await exited.promise).toBe(1);
+    expect(await exited).toBe(1);
     expect(notes).toContain(CHROMIUM_TEXT.browserFailed(BROWSER_TEXT.noAnswer(0.3)));
     const pid = Number(await readFile(record, "utf8"));
     expect(() => process.kill(pid, 0)).toThrow();
