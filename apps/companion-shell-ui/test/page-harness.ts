@@ -55,8 +55,14 @@ export interface PageUnderTest {
   open(gate: string, answer: Answer): Promise<void>;
 }
 
+/** The desktop's colour schemes, which the page follows. */
+export const SCHEMES = ["light", "dark"] as const;
+export type Scheme = (typeof SCHEMES)[number];
+
 export interface PageOptions {
   readonly size?: { readonly width: number; readonly height: number };
+  /** The desktop's scheme that the browser reports to the page; light unless given. */
+  readonly scheme?: Scheme;
   /** Puts the page's clock under the test's hand (`page.clock`) before it loads. */
   readonly fakeClock?: boolean;
   /** Another built page than this package's, driven with the same stand-in. */
@@ -70,7 +76,10 @@ export async function openPage(
   plan: Plan,
   options: PageOptions = {},
 ): Promise<PageUnderTest> {
-  const page = await browser.newPage({ viewport: options.size ?? WINDOW_VIEWPORT });
+  const page = await browser.newPage({
+    viewport: options.size ?? WINDOW_VIEWPORT,
+    colorScheme: options.scheme ?? "light",
+  });
   if (options.fakeClock === true) await page.clock.install();
   const problems: string[] = [];
   page.on("console", (message) => {
