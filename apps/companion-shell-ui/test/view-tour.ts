@@ -11,17 +11,17 @@ export const TOUR_STATUS: ShellStatus = {
 };
 
 export interface Stop {
-  /** The screenshot's file name. */
-  readonly file: string;
+  /** The screenshot's name, without the scheme's suffix and the extension. */
+  readonly picture: string;
   readonly view?: string;
   /** What the user has done in the view before the picture is taken. */
   readonly steps?: (page: Page) => Promise<void>;
 }
 
 export const TOUR: readonly Stop[] = [
-  { file: "home.png" },
+  { picture: "home" },
   {
-    file: "projects.png",
+    picture: "projects",
     view: "Projects",
     steps: async (page) => {
       await page.getByText("harbour").first().click();
@@ -30,12 +30,12 @@ export const TOUR: readonly Stop[] = [
     },
   },
   {
-    file: "headset.png",
+    picture: "headset",
     view: "Headset",
     steps: (page) => page.getByRole("button", { name: "Start pairing" }).click(),
   },
   {
-    file: "coding-agents.png",
+    picture: "coding-agents",
     view: "Coding agents",
     steps: async (page) => {
       await page.getByRole("button", { name: "Install the hooks…" }).click();
@@ -44,16 +44,16 @@ export const TOUR: readonly Stop[] = [
     },
   },
   {
-    file: "network-pairing.png",
+    picture: "network-pairing",
     view: "Network pairing",
     steps: async (page) => {
       await page.getByRole("button", { name: "Check the network" }).click();
       await page.getByRole("list").last().scrollIntoViewIfNeeded();
     },
   },
-  { file: "time-and-calendar.png", view: "Time and calendar" },
+  { picture: "time-and-calendar", view: "Time and calendar" },
   {
-    file: "settings.png",
+    picture: "settings",
     view: "Settings",
     steps: (page) => page.getByRole("button", { name: "Show the companion log" }).click(),
   },
