@@ -86,7 +86,10 @@ export interface ToolkitWindow {
 }
 
 export interface ToolkitTray {
+  /** The first line is the tooltip's title, any further lines its body. */
   setToolTip(text: string): void;
+  /** Asks for the user's attention with `icon` in place of the usual one; none ends it. */
+  setAttention(icon: ToolkitImage | undefined): void;
   setContextMenu(items: readonly MenuItem[]): void;
   onClick(listener: () => void): void;
   remove(): void;

@@ -1,9 +1,10 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../contract/channel-names.ts";
-import { FakeToolkit, type FakeWindow } from "../toolkit/fake/fake-toolkit.ts";
+import { FakeToolkit, type FakeTray, type FakeWindow } from "../toolkit/fake/fake-toolkit.ts";
 import { createDesktopSide } from "./desktop-side.ts";
 import { STATUS, StandIn } from "./fixtures/stand-in-service.ts";
+import { FAILED, FAILURE, RUNNING, RUNNING_WORDS } from "./fixtures/statuses.ts";
 import { trayIconPixels } from "./mark.ts";
 
 function setUp(options: { realPage?: boolean; developmentBuild?: boolean } = {}) {
@@ -164,6 +165,54 @@ describe("the tray", () => {
     expect(tray?.labels()).toEqual(["Open", "-", "Quit"]);
     tray?.choose("Quit");
     expect(toolkit.quits).toBe(1);
+  });
+
+  it("tells the status in its tooltip, and asks for attention with the alert mark while the companion has failed", () => {
+    const { toolkit, standIn } = setUp();
+    const tray = toolkit.tray as FakeTray;
+    standIn.emit(RUNNING);
+    expect(tray.toolTips).toEqual(["Tavik", `Tavik\n${RUNNING_WORDS}`]);
+    expect(tray.attentions).toEqual([]);
+    standIn.emit(FAILED);
+    expect(tray.toolTip).toBe(`Tavik\n${FAILURE}`);
+    expect(tray.attentions).toHaveLength(1);
+    const alert = tray.attentions[0]?.representations ?? [];
+    expect(alert.map((entry) => entry.width)).toEqual([16, 24, 32]);
+    expect(alert[1]?.bgra).toEqual(trayIconPixels(24, "alert"));
+    expect(tray.icon.representations[1]?.bgra).toEqual(trayIconPixels(24));
+    standIn.emit(RUNNING);
+    expect(tray.toolTips).toEqual([
+      "Tavik",
+      `Tavik\n${RUNNING_WORDS}`,
+      `Tavik\n${FAILURE}`,
+      `Tavik\n${RUNNING_WORDS}`,
+    ]);
+    expect(tray.attentions).toHaveLength(2);
+    expect(tray.attentions[1]).toBeUndefined();
+  });
+
+  it("changes nothing for a status whose words and attention are the same", () => {
+    const { toolkit, standIn } = setUp();
+    const tray = toolkit.tray as FakeTray;
+    standIn.emit(RUNNING);
+    standIn.emit(FAILED);
+    const told = [[...tray.toolTips], [...tray.attentions]];
+    standIn.emit(FAILED);
+    // Facts the tray does not tell: the count of ready agents, the developer tools, the headset's name.
+    standIn.emit({ ...FAILED, developer: { ...FAILED.developer, enabled: true } });
+    standIn.emit({ ...FAILED, headset: { ...FAILED.headset, name: "Quest" } });
+    expect([tray.toolTips, tray.attentions]).toEqual(told);
+    standIn.emit(RUNNING);
+    standIn.emit({ ...RUNNING, agents: { state: "ready", ready: 3 } });
+    expect(tray.toolTips).toHaveLength(told[0].length + 1);
+    expect(tray.attentions).toHaveLength(told[1].length + 1);
+  });
+
+  it("tells nothing more once its icon is removed", () => {
+    const { toolkit, standIn, desktop } = setUp();
+    desktop.removeTray();
+    standIn.emit(FAILED);
+    expect([toolkit.tray?.toolTips, toolkit.tray?.attentions]).toEqual([["Tavik"], []]);
   });
 
   it("removes its icon once", () => {

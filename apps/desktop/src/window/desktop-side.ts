@@ -14,6 +14,7 @@ import type {
 import { type ChannelDeveloper, type ChannelService, createHandlers } from "./channels.ts";
 import { markImage } from "./mark.ts";
 import { guardPage } from "./page-policy.ts";
+import { trayState } from "./tray-words.ts";
 
 export const TITLE = "Tavik";
 /** The content area, in device-independent pixels. */
@@ -178,12 +179,28 @@ export function createDesktopSide(options: DesktopSideOptions): DesktopSide {
     const created = toolkit.createTray(toolkit.createImage(markImage(TRAY_MARK_SIZE)));
     tray = created;
     created.setToolTip(TITLE);
+    tellStatus();
     created.setContextMenu([
       { label: WINDOW_TEXT.open, action: showWindow },
       { separator: true },
       { label: WINDOW_TEXT.quit, action: () => toolkit.quit() },
     ]);
     created.onClick(showWindow);
+  }
+
+  /** The tray follows the status, and speaks only when what it tells changes. */
+  function tellStatus(): void {
+    let toolTip = TITLE;
+    let attention = false;
+    const alert = toolkit.createImage(markImage(TRAY_MARK_SIZE, "alert"));
+    service.onStatus((status) => {
+      const told = trayState(status);
+      const text = `${TITLE}\n${told.words}`;
+      if (text !== toolTip) tray?.setToolTip(text);
+      if (told.attention !== attention) tray?.setAttention(told.attention ? alert : undefined);
+      toolTip = text;
+      attention = told.attention;
+    });
   }
 
   return {

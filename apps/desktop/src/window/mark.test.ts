@@ -65,6 +65,25 @@ describe("the mark", () => {
     expect(b).toBeCloseTo(216 - 26 / 8, 10);
   });
 
+  it("lights the alert variant in its own colour and leaves every pixel off the light alone", () => {
+    const alert = markPixels(16, { variant: "alert" });
+    expect(pixel(alert, 16, 8, 3)).toEqual([232, 52, 52, 255]);
+    const changed: [number, number][] = [];
+    for (let y = 0; y < 16; y++)
+      for (let x = 0; x < 16; x++)
+        if (pixel(alert, 16, x, y).join() !== pixel(rgba, 16, x, y).join()) changed.push([x, y]);
+    // The light's disc spans x 6.5 to 9.5 and y 1.75 to 4.75.
+    expect(changed).toContainEqual([8, 3]);
+    for (const [x, y] of changed) {
+      expect(x).toBeGreaterThanOrEqual(6);
+      expect(x).toBeLessThanOrEqual(9);
+      expect(y).toBeGreaterThanOrEqual(1);
+      expect(y).toBeLessThanOrEqual(4);
+    }
+    expect(markImage(16, "alert")[2]?.bgra).toEqual(trayIconPixels(32, "alert"));
+    expect(trayIconPixels(32, "alert")).not.toEqual(trayIconPixels(32));
+  });
+
   it("draws every scale of an image afresh, at the rounded side", () => {
     const image = markImage(16);
     expect(image.map((entry) => [entry.scaleFactor, entry.width, entry.height])).toEqual([

@@ -23,8 +23,18 @@ export const MARK = Object.freeze({
     ry: 1.5,
     colour: [255, 244, 230] as Colour,
   }),
-  light: Object.freeze({ x: 8, y: 3.25, radius: 1.5, colour: [239, 168, 49] as Colour }),
+  light: Object.freeze({
+    x: 8,
+    y: 3.25,
+    radius: 1.5,
+    colour: [239, 168, 49] as Colour,
+    /** The light while the tray asks for attention: the rest of the mark stays as it is. */
+    alertColour: [232, 52, 52] as Colour,
+  }),
 });
+
+/** The mark as it always looks, or with its light in the alert colour. */
+export type MarkVariant = "plain" | "alert";
 
 /** Edges count as inside. */
 export function inRounded(
@@ -42,10 +52,11 @@ export function inRounded(
 }
 
 /** The mark's colour at a grid point, unrounded; undefined where it is transparent. */
-export function colourAt(x: number, y: number): Colour | undefined {
+export function colourAt(x: number, y: number, variant: MarkVariant = "plain"): Colour | undefined {
   const { grid, tileRadius, tileFrom, tileTo, visor, eyes, light } = MARK;
   // The light sits above the tile's top edge, so it is tested first.
-  if (Math.sqrt((x - light.x) ** 2 + (y - light.y) ** 2) <= light.radius) return light.colour;
+  if (Math.sqrt((x - light.x) ** 2 + (y - light.y) ** 2) <= light.radius)
+    return variant === "alert" ? light.alertColour : light.colour;
   if (!inRounded(x, y, 0, 0, grid, grid, tileRadius)) return undefined;
   for (const cx of eyes.xs) {
     if (((x - cx) / eyes.rx) ** 2 + ((y - eyes.y) / eyes.ry) ** 2 <= 1) return eyes.colour;
@@ -59,6 +70,7 @@ export function colourAt(x: number, y: number): Colour | undefined {
 export interface MarkPixelsOptions {
   readonly order?: "rgba" | "bgra";
   readonly premultiplied?: boolean;
+  readonly variant?: MarkVariant;
 }
 
 const SAMPLES = 6;
@@ -67,7 +79,7 @@ const SAMPLES = 6;
 const byte = (value: number) => Math.round(value);
 
 export function markPixels(size: number, options: MarkPixelsOptions = {}): Uint8Array {
-  const { order = "rgba", premultiplied = false } = options;
+  const { order = "rgba", premultiplied = false, variant = "plain" } = options;
   const scale = MARK.grid / size;
   const pixels = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
@@ -79,6 +91,7 @@ export function markPixels(size: number, options: MarkPixelsOptions = {}): Uint8
           const colour = colourAt(
             (px + (sx + 0.5) / SAMPLES) * scale,
             (py + (sy + 0.5) / SAMPLES) * scale,
+            variant,
           );
           if (colour === undefined) continue;
           covered++;
@@ -100,16 +113,16 @@ export function markPixels(size: number, options: MarkPixelsOptions = {}): Uint8
 }
 
 /** The form both icons take: BGRA, premultiplied. */
-export function trayIconPixels(size = 16): Uint8Array {
-  return markPixels(size, { order: "bgra", premultiplied: true });
+export function trayIconPixels(size = 16, variant: MarkVariant = "plain"): Uint8Array {
+  return markPixels(size, { order: "bgra", premultiplied: true, variant });
 }
 
 export const MARK_SCALE_FACTORS = [1, 1.5, 2] as const;
 
 /** One representation per scale factor, each sampled afresh at its own size. */
-export function markImage(base: number): ImageRepresentation[] {
+export function markImage(base: number, variant: MarkVariant = "plain"): ImageRepresentation[] {
   return MARK_SCALE_FACTORS.map((scaleFactor) => {
     const side = Math.round(base * scaleFactor);
-    return { scaleFactor, width: side, height: side, bgra: trayIconPixels(side) };
+    return { scaleFactor, width: side, height: side, bgra: trayIconPixels(side, variant) };
   });
 }

@@ -597,6 +597,7 @@ export class ChromiumToolkit implements DesktopToolkit {
         this.#tooltip = text;
         this.#showTooltip();
       },
+      setAttention: (icon) => tray.setAttention(icon),
       setContextMenu: (items) => tray.setContextMenu(items),
       onClick: (listener) => tray.onClick(listener),
       remove: () => tray.remove(),

@@ -3,12 +3,13 @@
 // shell in a temporary checkout so that none touches this checkout's state.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
 import { ENTRY_TEXT } from "../../main/entry.ts";
+import { SHELL_TEXT } from "../../service/index.ts";
 import { CHROMIUM_TEXT } from "./chromium-toolkit.ts";
 import { PAGE_ORIGIN } from "./chromium-window.ts";
 import {
@@ -209,7 +210,13 @@ describe("the shell in a Chromium window", () => {
     const item: RegisteredItem = await host.nextItem();
     // The browser itself puts nothing in the tray.
     expect(host.registered()).toHaveLength(1);
-    expect(await item.property("ToolTip")).toEqual(["Tavik", [], "Tavik", ""]);
+    expect(await item.property("ToolTip")).toEqual([
+      "",
+      [],
+      "Tavik",
+      expect.stringMatching(/^Companion running/),
+    ]);
+    expect(await item.property("Status")).toBe("Active");
     const menu = await item.menu();
     expect(menu.map((entry) => entry.label ?? entry.type)).toEqual(["Open", "separator", "Quit"]);
     const quit = menu.find((entry) => entry.label === "Quit");
@@ -251,6 +258,40 @@ describe("the shell started hidden in a Chromium session", () => {
       await bus.stop();
     }
   }, 90_000);
+});
+
+describe("the shell whose companion cannot start", () => {
+  it("asks for attention in the tray, with the failure's sentence as its tooltip", async () => {
+    const bus = await startPrivateBus();
+    const host = await startTrayHost(bus.address);
+    try {
+      const tree = await shells.checkout();
+      await rm(tree.companion);
+      const env = shellEnv(tree, { ...noDisplay(), DBUS_SESSION_BUS_ADDRESS: bus.address });
+      // Started as `node apps/desktop`: `npm start` would build the missing companion again.
+      const shell = shells.run(tree, env, process.execPath, [tree.app]);
+      const item = await host.nextItem();
+      await expect.poll(() => item.property("Status"), { timeout: 20_000 }).toBe("NeedsAttention");
+      expect(await item.property("ToolTip")).toEqual([
+        "",
+        [],
+        "Tavik",
+        SHELL_TEXT.notBuilt.checkout,
+      ]);
+      const attention = (await item.property("AttentionIconPixmap")) as [number, number][];
+      expect(attention.map(([width, height]) => [width, height])).toEqual([
+        [16, 16],
+        [24, 24],
+        [32, 32],
+      ]);
+      shell.child.kill("SIGTERM");
+      expect(await shell.exited).toBe(0);
+      await expect.poll(() => leftBehind(tree)).toEqual([]);
+    } finally {
+      host.stop();
+      await bus.stop();
+    }
+  }, 60_000);
 });
 
 interface HeadlessStart {

@@ -1,5 +1,13 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Variant } from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDesktopSide } from "../../window/desktop-side.ts";
+import { StandIn } from "../../window/fixtures/stand-in-service.ts";
+import { FAILED, FAILURE, RUNNING, RUNNING_WORDS } from "../../window/fixtures/statuses.ts";
+import { markImage } from "../../window/mark.ts";
+import { ChromiumToolkit } from "./chromium-toolkit.ts";
 import {
   ITEM_INTERFACE,
   MENU_INTERFACE,
@@ -54,7 +62,7 @@ describe("statusNotifierTray", () => {
       expect(await tray.shown).toBe(true);
       const item = await host.nextItem();
       expect(await item.property("Title")).toBe("Tavik");
-      expect(((await item.property("ToolTip")) as unknown[])[0]).toBe("Tavik");
+      expect(await item.property("ToolTip")).toEqual(["", [], "Tavik", ""]);
       const pixmaps = (await item.property("IconPixmap")) as [number, number, Buffer][];
       expect(pixmaps.map(([w, h, bytes]) => [w, h, bytes.length])).toEqual([
         [2, 1, 8],
@@ -73,6 +81,87 @@ describe("statusNotifierTray", () => {
     } finally {
       tray.remove();
       host.stop();
+    }
+  });
+
+  it("tells the shell's status going from running to failed and back, one signal per change", async () => {
+    const host = await startTrayHost(bus.address);
+    const dir = await mkdtemp(join(tmpdir(), "tavik-tray-"));
+    const toolkit = new ChromiumToolkit({
+      appDirectory: dir,
+      stateDirectory: dir,
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
+    const standIn = new StandIn();
+    const desktop = createDesktopSide({
+      toolkit,
+      service: standIn.service,
+      developer: standIn.developer,
+      uiIndex: join(dir, "index.html"),
+      scriptDirectory: dir,
+      developmentBuild: false,
+      quitting: () => false,
+      onSessionEnd: () => {},
+    });
+    desktop.createTray();
+    try {
+      const item = await host.nextItem();
+      // A read answered after every signal the item sent before it.
+      const told = async () => ({
+        toolTip: await item.property("ToolTip"),
+        status: await item.property("Status"),
+        attention: await item.property("AttentionIconPixmap"),
+        signals: item.signals(),
+      });
+      expect(await told()).toEqual({
+        toolTip: ["", [], "Tavik", ""],
+        status: "Active",
+        attention: [],
+        signals: [],
+      });
+
+      standIn.emit(RUNNING);
+      standIn.emit(RUNNING);
+      expect(await told()).toEqual({
+        toolTip: ["", [], "Tavik", RUNNING_WORDS],
+        status: "Active",
+        attention: [],
+        signals: [["NewToolTip"]],
+      });
+
+      standIn.emit(FAILED);
+      standIn.emit(FAILED);
+      expect(await told()).toEqual({
+        toolTip: ["", [], "Tavik", FAILURE],
+        status: "NeedsAttention",
+        attention: markImage(16, "alert").map(argbPixmap),
+        signals: [
+          ["NewToolTip"],
+          ["NewToolTip"],
+          ["NewAttentionIcon"],
+          ["NewStatus", "NeedsAttention"],
+        ],
+      });
+
+      standIn.emit(RUNNING);
+      expect(await told()).toEqual({
+        toolTip: ["", [], "Tavik", RUNNING_WORDS],
+        status: "Active",
+        attention: [],
+        signals: [
+          ["NewToolTip"],
+          ["NewToolTip"],
+          ["NewAttentionIcon"],
+          ["NewStatus", "NeedsAttention"],
+          ["NewToolTip"],
+          ["NewAttentionIcon"],
+          ["NewStatus", "Active"],
+        ],
+      });
+    } finally {
+      desktop.removeTray();
+      host.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
@@ -114,6 +203,12 @@ describe("statusNotifierTray", () => {
       [ITEM_INTERFACE, "Status", new Variant("s", "NeedsAttention")],
       [ITEM_INTERFACE, "IconName", new Variant("s", "dialog-warning")],
       [ITEM_INTERFACE, "IconPixmap", new Variant("a(iiay)", [[1, 1, Buffer.from([255, 1, 2, 3])]])],
+      [ITEM_INTERFACE, "AttentionIconName", new Variant("s", "dialog-warning")],
+      [
+        ITEM_INTERFACE,
+        "AttentionIconPixmap",
+        new Variant("a(iiay)", [[1, 1, Buffer.from([255, 1, 2, 3])]]),
+      ],
       [ITEM_INTERFACE, "ToolTip", new Variant("(sa(iiay)ss)", ["Other", [], "Other", ""])],
       [ITEM_INTERFACE, "ItemIsMenu", new Variant("b", true)],
       [ITEM_INTERFACE, "Menu", new Variant("o", "/Other")],
@@ -164,13 +259,14 @@ describe("statusNotifierTray", () => {
           .properties(ITEM_INTERFACE)
           .set("ToolTip", new Variant("(sa(iiay)ss)", ["x", [], "x", ""])),
       ).rejects.toThrow();
-      tray.setToolTip("Tavik: starting");
+      // The first line is the title, the rest the body.
+      tray.setToolTip("Tavik\nCompanion starting\nThe browser was given up.");
       tray.setContextMenu([{ label: "Quit", action: () => {} }]);
       expect(await item.property("ToolTip")).toEqual([
-        "Tavik: starting",
-        [],
-        "Tavik: starting",
         "",
+        [],
+        "Tavik",
+        "Companion starting\nThe browser was given up.",
       ]);
       expect(await item.menu()).toEqual([{ id: 1, label: "Quit" }]);
     });

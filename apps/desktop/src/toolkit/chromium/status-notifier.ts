@@ -47,6 +47,9 @@ class Item extends dbusInterface.Interface {
   Status = "Active";
   IconName = "";
   IconPixmap: Pixmap[] = [];
+  AttentionIconName = "";
+  AttentionIconPixmap: Pixmap[] = [];
+  /** Icon name, icon, title and body. */
   ToolTip: [string, Pixmap[], string, string] = ["", [], "", ""];
   ItemIsMenu = false;
   Menu = MENU_PATH;
@@ -61,6 +64,10 @@ class Item extends dbusInterface.Interface {
   ContextMenu(_x: number, _y: number): void {}
   Scroll(_delta: number, _orientation: string): void {}
   NewToolTip(): void {}
+  NewAttentionIcon(): void {}
+  NewStatus(status: string): string {
+    return status;
+  }
 }
 
 const read = (signature: string) => ({ signature, access: "read" as const });
@@ -73,6 +80,8 @@ Item.configureMembers({
     Status: read("s"),
     IconName: read("s"),
     IconPixmap: read("a(iiay)"),
+    AttentionIconName: read("s"),
+    AttentionIconPixmap: read("a(iiay)"),
     ToolTip: read("(sa(iiay)ss)"),
     ItemIsMenu: read("b"),
     Menu: read("o"),
@@ -83,7 +92,11 @@ Item.configureMembers({
     ContextMenu: { inSignature: "ii" },
     Scroll: { inSignature: "is" },
   },
-  signals: { NewToolTip: { signature: "" } },
+  signals: {
+    NewToolTip: { signature: "" },
+    NewAttentionIcon: { signature: "" },
+    NewStatus: { signature: "s" },
+  },
 });
 
 type Layout = [number, Record<string, Variant>, Variant[]];
@@ -239,8 +252,16 @@ export function statusNotifierTray(
   return {
     shown,
     setToolTip(text) {
-      item.ToolTip = [text, [], text, ""];
+      const [title = "", ...body] = text.split("\n");
+      item.ToolTip = ["", [], title, body.join("\n")];
       if (bus) item.NewToolTip();
+    },
+    setAttention(attention) {
+      item.AttentionIconPixmap = attention?.representations.map(argbPixmap) ?? [];
+      item.Status = attention === undefined ? "Active" : "NeedsAttention";
+      if (!bus) return;
+      item.NewAttentionIcon();
+      item.NewStatus(item.Status);
     },
     setContextMenu(items) {
       menu.items = [...items];

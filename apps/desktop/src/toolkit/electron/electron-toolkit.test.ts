@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { markImage, WINDOW_OPTIONS } from "../../window/index.ts";
+import { StandIn } from "../../window/fixtures/stand-in-service.ts";
+import { FAILED, FAILURE, RUNNING, RUNNING_WORDS } from "../../window/fixtures/statuses.ts";
+import {
+  createDesktopSide,
+  markImage,
+  trayIconPixels,
+  WINDOW_OPTIONS,
+} from "../../window/index.ts";
 import type { Caller } from "../port.ts";
 import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
 import {
@@ -173,6 +180,46 @@ describe("createElectronToolkit", () => {
     const { toolkit, electron } = setUp();
     electron.app.requestSingleInstanceLock = () => got;
     expect(await toolkit.requestSingleInstanceLock()).toBe(state);
+  });
+});
+
+describe("the tray on Electron", () => {
+  it("tells the shell's status going from running to failed and back, with the alert mark between", () => {
+    const fake = fakeElectron();
+    const toolkit = createElectronToolkit(fake.electron, { platform: "linux" });
+    const standIn = new StandIn();
+    const desktop = createDesktopSide({
+      toolkit,
+      service: standIn.service,
+      developer: standIn.developer,
+      uiIndex: "/ui/index.html",
+      scriptDirectory: SETTINGS.scriptDirectory,
+      developmentBuild: false,
+      quitting: () => false,
+      onSessionEnd: () => {},
+    });
+    desktop.createTray();
+    const [tray] = fake.trays;
+    const pixels = (image: FakeImage | undefined) =>
+      image?.representations.map((entry) => [...entry.buffer]);
+    expect(pixels(tray?.image)?.[0]).toEqual([...trayIconPixels(16)]);
+    expect(tray?.calls).toEqual([["setToolTip", "Tavik"]]);
+
+    for (const status of [RUNNING, RUNNING, FAILED, FAILED, RUNNING]) standIn.emit(status);
+    const calls = tray?.calls ?? [];
+    expect(
+      calls.map(([name, value]) => [name, typeof value === "string" ? value : "image"]),
+    ).toEqual([
+      ["setToolTip", "Tavik"],
+      ["setToolTip", `Tavik\n${RUNNING_WORDS}`],
+      ["setToolTip", `Tavik\n${FAILURE}`],
+      ["setImage", "image"],
+      ["setToolTip", `Tavik\n${RUNNING_WORDS}`],
+      ["setImage", "image"],
+    ]);
+    const [alert, back] = calls.filter(([name]) => name === "setImage").map(([, image]) => image);
+    expect(pixels(alert as FakeImage)?.[0]).toEqual([...trayIconPixels(16, "alert")]);
+    expect(back).toBe(tray?.image);
   });
 });
 

@@ -256,9 +256,12 @@ export function createElectronToolkit(
     },
 
     createTray(icon): ToolkitTray {
-      const tray = new electron.Tray(nativeOf(electron, icon));
+      const usual = nativeOf(electron, icon);
+      const tray = new electron.Tray(usual);
       return {
         setToolTip: (text) => tray.setToolTip(text),
+        setAttention: (attention) =>
+          tray.setImage(attention === undefined ? usual : nativeOf(electron, attention)),
         setContextMenu: (items) =>
           tray.setContextMenu(
             electron.Menu.buildFromTemplate(

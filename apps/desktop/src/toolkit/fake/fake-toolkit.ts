@@ -176,7 +176,9 @@ export class FakeWindow implements ToolkitWindow {
 
 export class FakeTray implements ToolkitTray {
   readonly icon: ToolkitImage;
-  toolTip: string | undefined;
+  /** Every tooltip and every attention set, in order. */
+  readonly toolTips: string[] = [];
+  readonly attentions: (ToolkitImage | undefined)[] = [];
   menu: readonly MenuItem[] = [];
   removed = false;
   readonly #clicks: Listener[] = [];
@@ -184,8 +186,14 @@ export class FakeTray implements ToolkitTray {
   constructor(icon: ToolkitImage) {
     this.icon = icon;
   }
+  get toolTip(): string | undefined {
+    return this.toolTips.at(-1);
+  }
   setToolTip(text: string): void {
-    this.toolTip = text;
+    this.toolTips.push(text);
+  }
+  setAttention(icon: ToolkitImage | undefined): void {
+    this.attentions.push(icon);
   }
   setContextMenu(items: readonly MenuItem[]): void {
     this.menu = items;
