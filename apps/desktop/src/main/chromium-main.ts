@@ -1,11 +1,17 @@
 // The shell on the system Chromium under Node, once the program's start has begun the browser.
 import { ShellService } from "../service/index.ts";
-import { ChromiumToolkit, type EarlyStart } from "../toolkit/chromium/chromium-toolkit.ts";
+import {
+  ChromiumToolkit,
+  type EarlyStart,
+  type InstalledTree,
+} from "../toolkit/chromium/chromium-toolkit.ts";
 import { runShell } from "./entry.ts";
 
 export interface ChromiumRunOptions {
   readonly appDirectory: string;
   readonly stateDirectory: string;
+  readonly argv: readonly string[];
+  readonly installed?: InstalledTree;
   readonly early?: EarlyStart;
   readonly debugPort?: number;
   readonly onNote: (line: string) => void;

@@ -119,8 +119,18 @@ export interface EarlyStart {
   onSecondInstance(listener: () => void): void;
 }
 
+/** What an installed shell's launcher says of the tree it runs from. */
+export interface InstalledTree {
+  /** The companion, the runtime and the page. */
+  readonly resourcesDirectory: string;
+  /** What the user starts, and so the login item: the launcher, not the runtime it runs. */
+  readonly executablePath: string;
+}
+
 export interface ChromiumToolkitOptions {
   readonly appDirectory: string;
+  /** Given only by the installed shell's launcher; a shell without it runs as a development build. */
+  readonly installed?: InstalledTree;
   /** The browser's profile and the instance lock live here. */
   readonly stateDirectory: string;
   readonly argv?: readonly string[];
@@ -152,11 +162,11 @@ interface Waiting {
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class ChromiumToolkit implements DesktopToolkit {
-  readonly installed = false;
+  readonly installed: boolean;
   readonly appDirectory: string;
   readonly resourcesDirectory: string;
   readonly homeDirectory = homedir();
-  readonly executablePath = process.execPath;
+  readonly executablePath: string;
   readonly argv: readonly string[];
 
   readonly #stateDirectory: string;
@@ -202,8 +212,10 @@ export class ChromiumToolkit implements DesktopToolkit {
   readonly #ending = new AbortController();
 
   constructor(options: ChromiumToolkitOptions) {
+    this.installed = options.installed !== undefined;
     this.appDirectory = options.appDirectory;
-    this.resourcesDirectory = options.appDirectory;
+    this.resourcesDirectory = options.installed?.resourcesDirectory ?? options.appDirectory;
+    this.executablePath = options.installed?.executablePath ?? process.execPath;
     this.argv = options.argv ?? process.argv.slice(2);
     this.#stateDirectory = options.stateDirectory;
     this.#env = options.env ?? process.env;

@@ -137,10 +137,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The browser gets no session bus: it would put an icon of its own in the tray. */
+/**
+ * The browser gets no session bus: it would put an icon of its own in the tray. What it keeps
+ * beside its profile in the user's configuration (its crash reports' folder) goes with its
+ * temporaries instead, so that nothing of the shell lies outside the state directory.
+ */
 function browserEnv(plan: LaunchPlan): NodeJS.ProcessEnv {
   const { DBUS_SESSION_BUS_ADDRESS: _bus, ...rest } = plan.env;
-  return { ...rest, TMPDIR: plan.temporaryDirectory };
+  return { ...rest, TMPDIR: plan.temporaryDirectory, CHROME_CONFIG_HOME: plan.temporaryDirectory };
 }
 
 /** Starts the browser with its DevTools pipe; a program that is missing ends the pipe at once. */
