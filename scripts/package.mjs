@@ -6,12 +6,11 @@ import { buildLinuxPackages, PACKAGE_TEXT } from "../apps/desktop/src/packaging/
 
 const root = join(import.meta.dirname, "..");
 const COMPANION_OPTION = "--companion=";
-const USAGE = "Usage: npm run package [-- --companion=DIR]";
 
 const args = process.argv.slice(2);
 const unknown = args.filter((arg) => !arg.startsWith(COMPANION_OPTION));
 if (unknown.length > 0) {
-  console.error(USAGE);
+  console.error(PACKAGE_TEXT.usage);
   process.exit(64);
 }
 const given = args.at(-1)?.slice(COMPANION_OPTION.length);

@@ -35,10 +35,24 @@ let packages: TestPackages;
 /** Where the Debian package is unpacked, as under / by an installation. */
 let root: string;
 let version: string;
+/** lintian's verdict, begun as soon as the package is built, since it takes the longest. */
+let lintian: Promise<{ code: number | null; stdout: string }>;
 
 beforeAll(async () => {
   version = shellVersion(SOURCE_ROOT);
   packages = await testPackages({ now: new Date("2027-01-04T12:00:00Z") });
+  lintian = new Promise((resolve) => {
+    // Spelling in the runtime's own strings takes a third of the time and is only ever told as
+    // information, which cannot fail this run.
+    const quick = ["--dont-check-part", "binaries/spelling"];
+    const args = ["--fail-on", "error,warning", ...quick, packages.built.deb.path];
+    execFile("lintian", args, (error, stdout) => {
+      resolve({
+        code: error === null ? 0 : typeof error.code === "number" ? error.code : null,
+        stdout,
+      });
+    });
+  });
   root = join(packages.folder, "root");
   await unpackDeb(packages.built.deb.path, root);
 }, 60_000);
@@ -159,13 +173,10 @@ describe("the Debian package", () => {
   });
 
   it("passes lintian with no error or warning left that it does not explain", async () => {
-    const result = spawnSync("lintian", ["--fail-on", "error,warning", packages.built.deb.path], {
-      encoding: "utf8",
-    });
-    expect(result.error).toBeUndefined();
+    const result = await lintian;
     const hints = result.stdout.split("\n").filter((line) => /^[EW]: /.test(line));
     expect(hints).toEqual([]);
-    expect(result.status).toBe(0);
+    expect(result.code).toBe(0);
     // Each override names why it is there.
     const overrides = await readFile(join(root, INSTALLED.overrides), "utf8");
     const lines = overrides.split("\n").filter((line) => line !== "");

@@ -28,6 +28,7 @@ const MIB = 1024 * 1024;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 export const PACKAGE_TEXT = {
+  usage: "Usage: npm run package [-- --companion=DIR]",
   missing: (path: string) => `${path} is missing: run npm ci, then npm run build.`,
   noCompanion: (directory: string) =>
     `${directory} holds no companion: its entry ${COMPANION_ENTRY} is missing.`,
@@ -35,6 +36,7 @@ export const PACKAGE_TEXT = {
   developmentCompanion:
     "The companion in this package is the development companion, a stand-in that serves every route the shell uses but runs no coding agents.",
   givenCompanion: (name: string) => `The companion in this package is the build ${name}.`,
+  tarFailed: (code: number | null) => `tar ended with ${code} while packing the tarball.`,
   built: (file: string, bytes: number, installedBytes: number) =>
     `Tavik: built ${file}: ${mib(bytes)} (${mib(installedBytes)} installed)`,
 } as const;
@@ -45,7 +47,7 @@ export interface PackageOptions {
   readonly outputDirectory: string;
   /** The root of another build of the companion to carry instead of the development companion. */
   readonly companion?: string;
-  /** Quick and large, for tests: the least compression instead of the most. */
+  /** Quick and large, for tests: the least compression instead of the usual. */
   readonly fast?: boolean;
   /** The release's date, in the changelog and the metainfo. */
   readonly now?: Date;
@@ -188,7 +190,7 @@ async function tarball(stage: string, folder: string, file: string, fast: boolea
   const ended = new Promise<number | null>((resolve) => tar.once("close", resolve));
   await pipeline(tar.stdout, createGzip({ level: fast ? 1 : 6 }), createWriteStream(file));
   const code = await ended;
-  if (code !== 0) throw new Error(`tar ended with ${code}`);
+  if (code !== 0) throw new Error(PACKAGE_TEXT.tarFailed(code));
 }
 
 export async function buildLinuxPackages(options: PackageOptions): Promise<BuiltPackages> {
@@ -210,8 +212,10 @@ export async function buildLinuxPackages(options: PackageOptions): Promise<Built
     await layProgramTree(sources, program);
     const release = { version, date: options.now ?? new Date() };
     await layDesktopFiles(root, join(checkoutRoot, "packaging", "linux"), licence, release);
-    await settleModes(program, programs(program));
-    await settleModes(join(root, "usr", "share"));
+    await settleModes(
+      root,
+      programs(program).map((path) => join(INSTALLED.program, path)),
+    );
     const size = await installedSize(root);
     const { stdout } = await run("dpkg", ["--print-architecture"]);
     const architecture = stdout.trim();
@@ -230,6 +234,7 @@ export async function buildLinuxPackages(options: PackageOptions): Promise<Built
     await settleModes(join(root, "DEBIAN"));
     await mkdir(outputDirectory, { recursive: true });
     const deb = join(outputDirectory, `${PACKAGE_NAME}_${version}_${architecture}.deb`);
+    // Uncompressed would be quicker still, but lintian refuses a package so made.
     const compression = fast ? ["-Zgzip", "-z1"] : ["-Zxz", "-z6"];
     await run("dpkg-deb", ["--root-owner-group", ...compression, "--build", root, deb], {
       maxBuffer: 16 * MIB,
