@@ -35,5 +35,4 @@ describe("the shell's terminal answers", () => {
     expect(stdout).toBe(`${answer}\n`);
     expect(await readdir(tree.stateDirectory)).toEqual(before);
   });
-
 });
