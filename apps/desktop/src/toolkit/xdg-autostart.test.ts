@@ -38,7 +38,7 @@ describe("xdgAutostart", () => {
 
     await autostart.set(item, true);
     expect(await readFile(file, "utf8")).toContain(
-      'Exec=/usr/bin/node "/home/me/tavik apps/desktop" --hidden\n',
+      'Exec=/usr/bin/node "/home/me/tavik apps/desktop" --hidden\nTryExec=/usr/bin/node\n',
     );
     expect(await autostart.isOpenAtLogin(item)).toBe(true);
     expect(await autostart.isOpenAtLogin({ ...item, args: [item.args[0] as string] })).toBe(false);

@@ -23,11 +23,15 @@ const STRING_ESCAPES: Readonly<Record<string, string>> = {
   "\r": "\\r",
 };
 
+/** A value as the entry file writes a string: its control characters and backslash escaped. */
+function entryString(value: string): string {
+  return value.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c] ?? c);
+}
+
 function execArgument(arg: string): string {
   const percent = arg.replaceAll("%", "%%");
   if (percent !== "" && !RESERVED.test(arg)) return percent;
-  const quoted = `"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-  return quoted.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c] ?? c);
+  return entryString(`"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`);
 }
 
 export function execLine(item: LoginItem): string {
@@ -40,6 +44,8 @@ export function autostartEntry(item: LoginItem): string {
     "Type=Application",
     "Name=Tavik",
     `Exec=${execLine(item)}`,
+    // Once the program is removed, the desktop skips the entry instead of failing at each login.
+    `TryExec=${entryString(item.executable)}`,
     "NoDisplay=true",
     "X-GNOME-Autostart-enabled=true",
     "",
