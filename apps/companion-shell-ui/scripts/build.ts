@@ -7,7 +7,8 @@ import { build } from "esbuild";
 export const PACKAGE_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const DIST = join(PACKAGE_ROOT, "dist");
 export const SOURCES = join(PACKAGE_ROOT, "src");
-export const CONTENT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'";
+export const CONTENT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'";
 
 /** The built files, in the order they are moved into place: the page that names them last. */
 export const PAGE_FILES = ["page.js", "page.css", "index.html"] as const;

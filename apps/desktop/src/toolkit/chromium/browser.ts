@@ -123,7 +123,17 @@ export class ChromiumBrowser {
       .catch(() => {});
   }
 
-  /** Closes a target, held or not, before it shows or loads anything more. */
+  /**
+   * Closes a held target. It is let run first: a popup shares its opener's thread, which stays
+   * inside its `open` call until the popup runs. Whatever it asks for meanwhile is refused, as
+   * every request is.
+   */
+  async refuse(target: HeldTarget): Promise<void> {
+    const run = this.client.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId);
+    await Promise.all([run, this.close(target)]).catch(() => {});
+  }
+
+  /** Closes a target that is not held. */
   async close(target: Pick<HeldTarget, "targetId">): Promise<void> {
     await this.client.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
   }

@@ -413,7 +413,7 @@ export class ChromiumToolkit implements DesktopToolkit {
     // The browser's own parts (the address bar's popup, a worker) are not the page's to open.
     if (target.type !== "page") void browser.release(target);
     else if (this.#window?.allowsNewWindow(target.url) === true) void browser.release(target);
-    else void browser.close(target);
+    else void browser.refuse(target);
   }
 
   /**

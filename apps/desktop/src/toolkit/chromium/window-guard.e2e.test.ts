@@ -22,7 +22,7 @@ const OWN_SCRIPT = "own.js";
 /** The real page's content policy, so that `'self'` is tried as the real page has it. */
 const GUARDED_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'">
 <title>Tavik</title></head><body></body></html>`;
 
 /** Two moves within the page, each refused and set back; whatever history they leave is Back's. */
@@ -367,18 +367,17 @@ describe("the Chromium window on a display, its DevTools open to the test", () =
   it("runs a script of the page's folder that page script adds, and not one of a local file", () =>
     tryScripts(session));
 
-  // The mark is served as the page's /favicon.ico, which the page's own policy (no img-src, so
-  // none) keeps the browser from asking for: the window shows the browser's default icon.
-  it.fails("has the window options' icon as its X icon", async () => {
+  // The mark is served as the page's /favicon.ico, which its policy admits as one of its own images.
+  it("has the window options' icon as its X icon", async () => {
     const icon = () => x.icons(session.shown).sort((a, b) => b.width - a.width)[0];
     await expect.poll(icon, ANSWER).toBeDefined();
     // The browser resamples the image: near it, and far from it with its colours crossed.
     await expect.poll(() => nearness(icon() as XIcon)).toEqual({ given: true, crossed: false });
   });
 
-  // Last: the popup is held at its start and closed without being let run, and the page, which
-  // shares the popup's thread, stays inside its `open` call for good.
-  it.fails(`${POPUP.name}: no other window is left, and the page runs on with its state`, () =>
+  // The popup shares the page's thread: closed while still held, it would keep the page inside its
+  // `open` call for good.
+  it(`${POPUP.name}: no other window is left, and the page runs on with its state`, () =>
     tryOpener(session, POPUP));
 });
 
@@ -390,7 +389,6 @@ describe("the Chromium window in a network namespace of its own, traced", () => 
       for (const row of BACK) await tryBack(session, row);
       for (const row of OPENERS) await tryOpener(session, row);
       await tryScripts(session);
-      // Last, as it leaves the page stuck (above); its window is still asked for and closed.
       await tried(session, POPUP.does(elsewhereScript));
       await settle();
     } finally {
