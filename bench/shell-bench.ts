@@ -1,6 +1,7 @@
-// What the whole-shell benchmarks share: a display of their own, the shell as `npm start` runs it
-// (or with its browser open to DevTools) from a checkout of its own, the development companion and
-// a bare Chromium app window measured alone, and the figures of a process tree.
+// What the whole-shell benchmarks share: a display of their own with a watch on its windows, the
+// shell as `npm start` runs it (or with its browser open to DevTools) from a checkout of its own,
+// the development companion and a bare Chromium app window measured alone, each window's first
+// paint read once it is over, and the figures of a process tree.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -19,12 +20,17 @@ import {
   temporaryCheckout,
 } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import {
-  devToolsShell,
   freePort,
+  windowPage,
 } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
-import { launchPlan, windowFlags } from "../apps/desktop/src/toolkit/chromium/launch.ts";
+import {
+  launchPlan,
+  WINDOW_CLASS,
+  windowFlags,
+} from "../apps/desktop/src/toolkit/chromium/launch.ts";
 import { WINDOW_SIZE } from "../apps/desktop/src/window/index.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
+import { type WindowWatch, watchWindows } from "./window-maps.ts";
 
 export const RUNNING = "Tavik: companion running";
 /** The shell's window page, which the bare window shows too, so both paint the same bytes. */
@@ -36,6 +42,13 @@ export const PAGE = join(
   "dist",
   "index.html",
 );
+/** The shell with its browser open to DevTools, started as `node <app folder>` starts it. */
+const DEVTOOLS_SHELL = join(import.meta.dirname, "devtools-shell.mjs");
+/**
+ * From a window's map to the first look over DevTools: it paints some 50 ms after its map, so by
+ * then it has, and the look cannot slow the start it measures.
+ */
+const SETTLE_MS = 1500;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 
@@ -113,6 +126,8 @@ export async function checkout(): Promise<TemporaryCheckout> {
 
 export interface Desk {
   readonly display: string;
+  /** When its windows are mapped. */
+  readonly windows: WindowWatch;
   /** The environment a shell runs with: the display and the private session bus. */
   readonly env: NodeJS.ProcessEnv;
   readonly where: TemporaryCheckout;
@@ -131,12 +146,14 @@ export async function desk(): Promise<Desk> {
     process.exit(1);
   }
   const display = await startDisplay();
+  const windows = await watchWindows(display);
+  cleanups.push(async () => windows.stop());
   const bus = await startPrivateBus();
   cleanups.push(() => bus.stop());
   const host = await startTrayHost(bus.address);
   cleanups.push(async () => host.stop());
   const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  return { display, env, where: await checkout() };
+  return { display, windows, env, where: await checkout() };
 }
 
 export interface ShellProcess {
@@ -165,7 +182,7 @@ export function launchShell(
   const command =
     debugPort === undefined
       ? [where.start, "--toolkit=chromium", ...args]
-      : [...devToolsShell(where, debugPort), ...args];
+      : [DEVTOOLS_SHELL, where.app, String(debugPort), ...args];
   const child = spawn(process.execPath, command, {
     cwd: where.root,
     env,
@@ -254,21 +271,73 @@ export async function companionAlone(rounds: number): Promise<{ ready: number; s
   return { ready: median(runs.map((run) => run.ready)), stop: median(runs.map((run) => run.stop)) };
 }
 
-export interface BareWindow {
-  /** From the launch to the first paint of the page, in ms. */
+/** A window's first paint, read over DevTools once it is over. */
+export interface WindowPaint {
+  /** From the launch to the page's first paint, in ms. */
   readonly launchToPaint: number;
+  /** From the window's map on the display to the page's first paint, in ms. */
+  readonly mapToPaint: number;
   /** From the page's navigation to its first paint, in ms. */
   readonly navigationToPaint: number;
+  /** `Date.now()` when the window was mapped. */
+  readonly mappedAt: number;
+}
+
+/**
+ * The first paint of the window of the Tavik class launched at `launchedAt`. DevTools, reached
+ * through `connect`, is first reached a while after the map; a paint that came only later is
+ * refused, as the look may have slowed it.
+ */
+async function paintOf(
+  windows: WindowWatch,
+  launchedAt: number,
+  connect: () => Promise<{ browser: Browser; page: Page }>,
+): Promise<WindowPaint> {
+  const mappedAt = await windows.mappedSince(launchedAt, WINDOW_CLASS);
+  await sleep(mappedAt + SETTLE_MS - Date.now());
+  const reachedAt = Date.now();
+  const { browser, page } = await connect();
+  try {
+    const paint = await firstPaint(page);
+    if (paint.at > reachedAt)
+      throw new Error(
+        `The window painted ${(paint.at - mappedAt).toFixed(0)} ms after its map, once DevTools was reached.`,
+      );
+    return {
+      launchToPaint: paint.at - launchedAt,
+      mapToPaint: paint.at - mappedAt,
+      navigationToPaint: paint.sinceNavigation,
+      mappedAt,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The first paint of the window of a shell launched with `debugPort`. */
+export function shellWindow(
+  { windows }: Pick<Desk, "windows">,
+  shell: ShellProcess,
+  debugPort: number,
+): Promise<WindowPaint> {
+  return paintOf(windows, shell.launchedAt, () => windowPage(debugPort));
+}
+
+export interface BareWindow extends WindowPaint {
   readonly browserPid: number;
-  /** Ends the browser and waits for it. */
+  /** Ends the browser and waits until none of its processes is left. */
   close(): Promise<void>;
 }
 
 /**
- * A bare Chromium app window showing `page`: the shell's program with the flags every run of the
- * toolkit's shares, and a DevTools port that is only read once the page has painted.
+ * A bare Chromium app window showing the shell's page on the desk's display: the shell's program with the
+ * flags every run of the toolkit's shares, and a DevTools port that is only read once the page
+ * has painted.
  */
-export async function bareWindow(display: string, profile?: string): Promise<BareWindow> {
+export async function bareWindow(
+  { display, windows }: Pick<Desk, "display" | "windows">,
+  profile?: string,
+): Promise<BareWindow> {
   const profileDirectory = profile ?? (await mkdtemp(join(tmpdir(), "tavik-bench-bare-")));
   if (profile === undefined)
     cleanups.push(() => rm(profileDirectory, { recursive: true, force: true }));
@@ -291,28 +360,20 @@ export async function bareWindow(display: string, profile?: string): Promise<Bar
   const close = async () => {
     child.kill("SIGTERM");
     await exited;
+    await profileEnded(profileDirectory);
   };
   cleanups.push(close);
-  const browser = await connectWhenUp(port);
-  const page = browser.contexts().flatMap((context) => context.pages())[0];
-  if (page === undefined) throw new Error("the bare window has no page");
-  const paint = await firstPaint(page);
-  const browserPid = browserProcess(profileDirectory);
-  await browser.close();
-  return {
-    launchToPaint: paint.at - launchedAt,
-    navigationToPaint: paint.sinceNavigation,
-    browserPid,
-    close,
-  };
+  const paint = await paintOf(windows, launchedAt, () => connectWhenUp(port));
+  return { ...paint, browserPid: browserProcess(profileDirectory), close };
 }
 
-async function connectWhenUp(port: number): Promise<Browser> {
+async function connectWhenUp(port: number): Promise<{ browser: Browser; page: Page }> {
   for (let tries = 0; tries < 300; tries += 1) {
     const browser = await chromium
       .connectOverCDP(`http://127.0.0.1:${port}`)
       .catch(() => undefined);
-    if (browser?.contexts().some((context) => context.pages().length > 0)) return browser;
+    const page = browser?.contexts().flatMap((context) => context.pages())[0];
+    if (browser !== undefined && page !== undefined) return { browser, page };
     await browser?.close();
     await sleep(20);
   }
@@ -330,7 +391,7 @@ const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 /** The page's first paint: its `Date.now()` time and its time since the navigation began. */
-export function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: number }> {
+function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: number }> {
   return page.evaluate(FIRST_PAINT) as Promise<{ at: number; sinceNavigation: number }>;
 }
 
@@ -382,4 +443,13 @@ export function browserProcess(profile: string): number {
   );
   if (main === undefined) throw new Error(`no browser runs with the profile ${profile}`);
   return main.pid;
+}
+
+/** Waits until no process runs with the browser profile, so the next start has the machine. */
+export async function profileEnded(profile: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (processTable().some((entry) => entry.args.includes(`--user-data-dir=${profile}`))) {
+    if (Date.now() > until) throw new Error(`processes of the profile ${profile} keep running`);
+    await sleep(50);
+  }
 }

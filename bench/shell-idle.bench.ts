@@ -40,7 +40,8 @@ await runCompanion();
 `;
 
 try {
-  const { display, env, where } = await desk();
+  const theDesk = await desk();
+  const { env, where } = theDesk;
   const requests = join(where.stateDirectory, "requests.count");
   await rm(where.companion);
   await writeFile(where.companion, counting(requests));
@@ -48,7 +49,7 @@ try {
 
   const shell = launchShell(where, env, ["--hidden"]);
   await shell.runningAt();
-  const bare = await bareWindow(display);
+  const bare = await bareWindow(theDesk);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
   // The shell's own process is the one child of `npm start`'s.

@@ -2,46 +2,44 @@
 // bare Chromium app window's showing the same page, measured in this run. The times from launch
 // to first paint are printed beside it. Run: npm run bench:paint
 
-import {
-  freePort,
-  windowPage,
-} from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
+import { freePort } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import {
   bareWindow,
   cleanUp,
   desk,
-  firstPaint,
   launchShell,
   median,
+  profileEnded,
   report,
+  shellWindow,
 } from "./shell-bench.ts";
 
 const ROUNDS = 5;
 const LIMIT = 1.2;
 
 try {
-  const { display, env: deskEnv, where } = await desk();
+  const theDesk = await desk();
+  const { env: deskEnv, where } = theDesk;
 
   const shellPaints: { sinceNavigation: number; sinceLaunch: number }[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     const debugPort = await freePort();
     const shell = launchShell(where, deskEnv, [], debugPort);
-    const window = await windowPage(debugPort);
-    const paint = await firstPaint(window.page);
+    const paint = await shellWindow(theDesk, shell, debugPort);
     if (round > 0)
       shellPaints.push({
-        sinceNavigation: paint.sinceNavigation,
-        sinceLaunch: paint.at - shell.launchedAt,
+        sinceNavigation: paint.navigationToPaint,
+        sinceLaunch: paint.launchToPaint,
       });
     await shell.runningAt();
-    await window.browser.close();
     shell.child.kill("SIGTERM");
     await shell.exited;
+    await profileEnded(where.profile);
   }
 
   const barePaints: { sinceNavigation: number; sinceLaunch: number }[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const bare = await bareWindow(display, `${where.stateDirectory}/bare-profile`);
+    const bare = await bareWindow(theDesk, `${where.stateDirectory}/bare-profile`);
     if (round > 0)
       barePaints.push({ sinceNavigation: bare.navigationToPaint, sinceLaunch: bare.launchToPaint });
     await bare.close();

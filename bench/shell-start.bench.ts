@@ -15,7 +15,8 @@ const ROUNDS = 5;
 const LIMIT = 1.3;
 
 try {
-  const { display, env, where } = await desk();
+  const theDesk = await desk();
+  const { env, where } = theDesk;
 
   // The first round makes the profile, the state and the certificate; the others are measured.
   const starts: number[] = [];
@@ -38,7 +39,7 @@ try {
 
   const paints: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const bare = await bareWindow(display, `${where.stateDirectory}/bare-profile`);
+    const bare = await bareWindow(theDesk, `${where.stateDirectory}/bare-profile`);
     if (round > 0) paints.push(bare.launchToPaint);
     await bare.close();
   }
