@@ -8,6 +8,8 @@ const PAGE_KIB = 4;
 const PAGE_BYTES = PAGE_KIB * 1024;
 /** Bytes of one page's entry in /proc/{pid}/pagemap. */
 const ENTRY_BYTES = 8;
+/** Entries of the page map read at once. */
+const CHUNK_PAGES = 131_072;
 
 /** Proportional set size in KiB; 0 for a process that has ended. */
 export function pssKiB(pid: number): number {
@@ -32,9 +34,6 @@ function residentRanges(pid: number): [number, number][] {
   }
   return ranges;
 }
-
-/** Entries of the page map read at once. */
-const CHUNK_PAGES = 131_072;
 
 /**
  * The tree's resident pages, each physical page counted once however many of its processes map
