@@ -13,9 +13,11 @@ import {
 } from "../../window/index.ts";
 import type { Caller } from "../port.ts";
 import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
+import { type ChromiumFrames, chromiumFrames } from "./fixtures/chromium-frames.ts";
 import {
   type FakeBrowserWindow,
   type FakeContents,
+  type FakeElectronOptions,
   FakeEvent,
   type FakeImage,
   fakeElectron,
@@ -29,8 +31,8 @@ const SETTINGS = {
 };
 const PAGE = "/checkout/apps/desktop/dist/index.html";
 
-function setUp() {
-  const fake = fakeElectron();
+function setUp(options: FakeElectronOptions = {}) {
+  const fake = fakeElectron(options);
   const toolkit = createElectronToolkit(fake.electron, { platform: "win32" });
   const window = toolkit.createWindow({ ...SETTINGS, icon: toolkit.createImage([]) });
   const native = (window as unknown as { native: FakeBrowserWindow }).native;
@@ -290,6 +292,51 @@ describe("the page under the tavik scheme", () => {
     await window.loadFile(PAGE);
     contents.mainFrame.url = url;
     await handlers.get("tavik:status")?.({ sender: contents, senderFrame: contents.mainFrame });
-    expect(calls).toEqual([{ window: own ? window : undefined, mainFrame: true }]);
+    expect(calls.map((caller) => [caller.window === window, caller.mainFrame])).toEqual([
+      [own, true],
+    ]);
+  });
+});
+
+describe("the page's own frame, as Chromium writes its URL", () => {
+  let dir: string;
+  let frames: ChromiumFrames;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavik-electron-frames-"));
+    frames = await chromiumFrames("tavik://app");
+  });
+
+  afterAll(async () => {
+    await frames?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Folders as a checkout or an install may be named (Windows' short names hold a `~`), files as
+  // a page may be, and what the page's own script may do to its address.
+  it.for<[string, string, string, boolean]>([
+    ["JOHNDO~1/[tavik] 100%/dist", "index.html", "", true],
+    ["a b/[x] ~y", "[page] 100% ~.html", "", true],
+    ["JOHNDO~1/[tavik] 100%/dist", "index.html", "#/settings", true],
+    ["JOHNDO~1/[tavik] 100%/dist", "index.html", "?view=settings", true],
+    ["a b/[x] ~y", "[page] ~.html", "[page] ~.html#top", true],
+    ["a b/[x] ~y", "index.html", "%69ndex.html", true],
+    ["a b/[x] ~y", "index.html", "other.html", false],
+    ["a b/[x] ~y", "index.html", "/index.html/", false],
+  ])("in %s, %s whose page moves to %j: its own is %s", async ([folder, name, moved, own]) => {
+    const pageFolder = join(dir, folder);
+    await mkdir(pageFolder, { recursive: true });
+    const move = moved === "" ? "" : `history.replaceState(null, "", ${JSON.stringify(moved)});`;
+    await writeFile(join(pageFolder, name), `<p>page</p><script>${move}</script>`);
+    const { toolkit, window, contents, handlers } = setUp({
+      frameUrl: (loaded) => frames.frameUrl(loaded, pageFolder),
+    });
+    const calls: Caller[] = [];
+    toolkit.handle("tavik:status", async (caller) => void calls.push(caller));
+    await window.loadFile(join(pageFolder, name));
+    await handlers.get("tavik:status")?.({ sender: contents, senderFrame: contents.mainFrame });
+    expect(calls.map((caller) => [caller.window === window, caller.mainFrame])).toEqual([
+      [own, true],
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // Electron's own objects and holds no policy; what the page may do is decided above it.
 import { join } from "node:path";
 import type * as Electron from "electron";
-import { documentUrl, pageResponse, type ServedPage, servedPage } from "../page-files.ts";
+import { pageFile, pageResponse, type ServedPage, servedPage } from "../page-files.ts";
 import type {
   Caller,
   Cancellable,
@@ -62,6 +62,16 @@ async function pageAnswer(page: ServedPage | undefined, request: Request): Promi
   return new Response(body, { status, headers });
 }
 
+/**
+ * Whether a frame at `url` shows the served page: compared as the file each address names, so any
+ * spelling of the page's address (the browser's own escapes, a query or fragment the page gave
+ * it) is the page, and any other file is not.
+ */
+function showsPage(page: ServedPage, url: string): boolean {
+  const file = pageFile(page, url);
+  return file !== undefined && file === pageFile(page, page.url);
+}
+
 function cancelling(event: { preventDefault(): void }): Cancellable {
   return { cancel: () => event.preventDefault() };
 }
@@ -70,7 +80,7 @@ class ElectronWindow implements ToolkitWindow {
   readonly page: ToolkitPage;
   readonly native: Electron.BrowserWindow;
   readonly #serve: (file: string) => ServedPage;
-  #pageUrl: string | undefined;
+  #page: ServedPage | undefined;
 
   constructor(native: Electron.BrowserWindow, serve: (file: string) => ServedPage) {
     this.native = native;
@@ -99,7 +109,11 @@ class ElectronWindow implements ToolkitWindow {
       return { own: false, mainFrame: false };
     const mainFrame = event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
     const url = event.senderFrame?.url;
-    return { own: mainFrame && url !== undefined && documentUrl(url) === this.#pageUrl, mainFrame };
+    const page = this.#page;
+    return {
+      own: mainFrame && url !== undefined && page !== undefined && showsPage(page, url),
+      mainFrame,
+    };
   }
 
   removeMenu(): void {
@@ -108,8 +122,8 @@ class ElectronWindow implements ToolkitWindow {
   async loadFile(path: string): Promise<void> {
     // Known before the load: the page calls the channels while it loads, and the load only
     // completes after its scripts have run.
-    this.#pageUrl = this.#serve(path).url;
-    await this.native.loadURL(this.#pageUrl);
+    this.#page = this.#serve(path);
+    await this.native.loadURL(this.#page.url);
   }
   show(): void {
     this.native.show();
