@@ -1,7 +1,22 @@
 import { join } from "node:path";
 import { build } from "esbuild";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { TavikShell } from "../../contract/tavik-shell.ts";
 import { shellMessage } from "./ipc-message.ts";
+
+const electron = vi.hoisted(() => ({
+  exposed: new Map<string, unknown>(),
+  answers: new Map<string, unknown>(),
+}));
+vi.mock("electron", () => ({
+  contextBridge: {
+    exposeInMainWorld: (name: string, value: unknown) => electron.exposed.set(name, value),
+  },
+  ipcRenderer: {
+    invoke: async (channel: string) => electron.answers.get(channel),
+    on: () => {},
+  },
+}));
 
 describe("the preload", () => {
   it("bundles into one CommonJS file whose only import is electron", async () => {
@@ -26,5 +41,22 @@ describe("the preload", () => {
         "Error invoking remote method 'tavik:notes': Error: Refused: not the Tavik window",
       ),
     ).toBe("Refused: not the Tavik window");
+  });
+
+  it.for<[string, unknown, unknown]>([
+    ["a result", { ok: true, value: { rows: [1] } }, { rows: [1] }],
+    ["nothing", { ok: true }, undefined],
+  ])("gives the page the shell's answer of %s as the call's result", async ([, answer, value]) => {
+    await import("./preload.ts");
+    electron.answers.set("tavik:workspaces", answer);
+    const shell = electron.exposed.get("tavikShell") as TavikShell;
+    await expect(shell.workspaces()).resolves.toEqual(value);
+  });
+
+  it("fails the page's call with the sentence of the shell's refusal", async () => {
+    await import("./preload.ts");
+    electron.answers.set("tavik:notes", { ok: false, message: "Not a valid workspace id" });
+    const shell = electron.exposed.get("tavikShell") as TavikShell;
+    await expect(shell.notes("Bad")).rejects.toThrow(/^Not a valid workspace id$/);
   });
 });

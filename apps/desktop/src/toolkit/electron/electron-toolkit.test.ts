@@ -12,7 +12,11 @@ import {
   WINDOW_OPTIONS,
 } from "../../window/index.ts";
 import type { Caller } from "../port.ts";
-import { createElectronToolkit, PRELOAD_FILE } from "./electron-toolkit.ts";
+import {
+  createElectronToolkit,
+  type ElectronToolkitOptions,
+  PRELOAD_FILE,
+} from "./electron-toolkit.ts";
 import { type ChromiumFrames, chromiumFrames } from "./fixtures/chromium-frames.ts";
 import {
   type FakeBrowserWindow,
@@ -31,9 +35,9 @@ const SETTINGS = {
 };
 const PAGE = "/checkout/apps/desktop/dist/index.html";
 
-function setUp(options: FakeElectronOptions = {}) {
-  const fake = fakeElectron(options);
-  const toolkit = createElectronToolkit(fake.electron, { platform: "win32" });
+function setUp(fakeOptions: FakeElectronOptions = {}, options: ElectronToolkitOptions = {}) {
+  const fake = fakeElectron(fakeOptions);
+  const toolkit = createElectronToolkit(fake.electron, { platform: "win32", ...options });
   const window = toolkit.createWindow({ ...SETTINGS, icon: toolkit.createImage([]) });
   const native = (window as unknown as { native: FakeBrowserWindow }).native;
   return { ...fake, toolkit, window, native, contents: native.webContents };
@@ -76,8 +80,8 @@ describe("createElectronToolkit", () => {
     const call = (sender: unknown, senderFrame: unknown, ...args: unknown[]) =>
       handlers.get("tavik:notes")?.({ sender, senderFrame }, ...args);
 
-    expect(await call(contents, contents.mainFrame)).toBe(0);
-    expect(await call(contents, contents.mainFrame, "w1")).toBe(1);
+    expect(await call(contents, contents.mainFrame)).toEqual({ ok: true, value: 0 });
+    expect(await call(contents, contents.mainFrame, "w1")).toEqual({ ok: true, value: 1 });
     await call(contents, { url: contents.mainFrame.url });
     await call({ mainFrame: {} }, {});
     // A frame that navigated away or was destroyed is no longer there to ask.
@@ -106,6 +110,50 @@ describe("createElectronToolkit", () => {
     await handlers.get("tavik:status")?.({ sender: contents, senderFrame: contents.mainFrame });
     await loading;
     expect(calls).toEqual([{ window, mainFrame: true }]);
+  });
+
+  it.for<[string, () => Promise<unknown>, object]>([
+    ["a result", async () => ({ rows: [1] }), { ok: true, value: { rows: [1] } }],
+    ["nothing", async () => undefined, { ok: true }],
+    [
+      "an argument's refusal",
+      async () => {
+        throw new Error("Not a valid workspace id");
+      },
+      { ok: false, message: "Not a valid workspace id" },
+    ],
+    [
+      "the window's refusal",
+      async () => {
+        throw new Error("Refused: not the Tavik window");
+      },
+      { ok: false, message: "Refused: not the Tavik window" },
+    ],
+  ])("answers %s to the page and prints nothing", async ([, run, answer]) => {
+    const lines: string[] = [];
+    const { toolkit, contents, handlers, printed } = setUp(
+      {},
+      { writeError: (line) => lines.push(line) },
+    );
+    toolkit.handle("tavik:notes", run);
+    const answered = await handlers.get("tavik:notes")?.({ sender: contents, senderFrame: null });
+    expect([answered, printed, lines]).toEqual([answer, [], []]);
+  });
+
+  it("says in one line, without a stack, that a result could not be sent, and tells the page", async () => {
+    const lines: string[] = [];
+    const { toolkit, contents, handlers, printed } = setUp(
+      {},
+      { writeError: (line) => lines.push(line) },
+    );
+    toolkit.handle("tavik:status", async () => ({ later: () => {} }));
+    const answered = await handlers.get("tavik:status")?.({ sender: contents, senderFrame: null });
+    expect(printed).toEqual([]);
+    expect(answered).toEqual({ ok: false, message: expect.stringMatching(/could not be cloned/) });
+    expect(lines).toEqual([
+      `Tavik: the answer on tavik:status could not be sent to the page: ${(answered as { message: string }).message}`,
+    ]);
+    expect(lines[0]).not.toMatch(/\n/);
   });
 
   it("cancels navigation, new windows and title changes when the listener does", () => {

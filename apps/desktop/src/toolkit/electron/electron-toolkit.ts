@@ -2,6 +2,7 @@
 // Electron's own objects and holds no policy; what the page may do is decided above it.
 import { join } from "node:path";
 import type * as Electron from "electron";
+import type { ChannelAnswer } from "../../contract/electron-wire.ts";
 import { pageFile, pageResponse, type ServedPage, servedPage } from "../page-files.ts";
 import type {
   Caller,
@@ -26,6 +27,11 @@ export const PRELOAD_FILE = "electron-preload.cjs";
 const PAGE_SCHEME = "tavik";
 const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
 
+export const ELECTRON_TEXT = {
+  notSent: (channel: string, reason: string) =>
+    `Tavik: the answer on ${channel} could not be sent to the page: ${reason}`,
+} as const;
+
 /** The part of Electron the adapter uses; tests hand it a fake of just this. */
 export type ElectronApi = Pick<
   typeof Electron,
@@ -47,6 +53,8 @@ export interface ElectronToolkitOptions {
   readonly argv?: readonly string[];
   readonly platform?: NodeJS.Platform;
   readonly autostart?: XdgAutostart;
+  /** Where an answer that cannot reach the page is told, in one line. */
+  readonly writeError?: (line: string) => void;
 }
 
 type ImageOf = ToolkitImage & { readonly native: Electron.NativeImage };
@@ -70,6 +78,33 @@ async function pageAnswer(page: ServedPage | undefined, request: Request): Promi
 function showsPage(page: ServedPage, url: string): boolean {
   const file = pageFile(page, url);
   return file !== undefined && file === pageFile(page, page.url);
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * A call's answer to the page. A result Electron could not clone would fail inside Electron, which
+ * prints a stack: it is found here and told in one line instead.
+ */
+async function answerOf(
+  channel: string,
+  run: () => Promise<unknown>,
+  writeError: (line: string) => void,
+): Promise<ChannelAnswer> {
+  let answer: ChannelAnswer;
+  try {
+    answer = { ok: true, value: await run() };
+  } catch (error) {
+    return { ok: false, message: messageOf(error) };
+  }
+  try {
+    structuredClone(answer);
+    return answer;
+  } catch (error) {
+    writeError(ELECTRON_TEXT.notSent(channel, messageOf(error)));
+    return { ok: false, message: messageOf(error) };
+  }
 }
 
 function cancelling(event: { preventDefault(): void }): Cancellable {
@@ -160,6 +195,8 @@ export function createElectronToolkit(
   const { app, protocol } = electron;
   const platform = options.platform ?? process.platform;
   const autostart = options.autostart ?? xdgAutostart();
+  const writeError =
+    options.writeError ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const windows: ElectronWindow[] = [];
 
   // Electron takes privileged schemes only before it is ready. Standard and secure give the page
@@ -301,7 +338,7 @@ export function createElectronToolkit(
 
     handle(channel: string, handler: ChannelHandler) {
       electron.ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler(windowOf(event), args),
+        answerOf(channel, () => handler(windowOf(event), args), writeError),
       );
     },
   };
