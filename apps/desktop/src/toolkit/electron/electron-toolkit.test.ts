@@ -388,3 +388,40 @@ describe("the page's own frame, as Chromium writes its URL", () => {
     ]);
   });
 });
+
+describe("macOS", () => {
+  /** Every role in a menu template, submenus included. */
+  const roles = (items: unknown): string[] =>
+    (items as { role?: string; submenu?: unknown }[]).flatMap((item) => [
+      ...(item.role === undefined ? [] : [item.role]),
+      ...(Array.isArray(item.submenu) ? roles(item.submenu) : []),
+    ]);
+
+  it.for<[NodeJS.Platform, number]>([
+    ["darwin", 1],
+    ["linux", 0],
+    ["win32", 0],
+  ])("on %s sets %d application menu of its own once ready", async ([platform, count]) => {
+    const { toolkit, applicationMenus } = setUp({}, { platform });
+    await toolkit.whenReady();
+    expect(applicationMenus).toHaveLength(count);
+  });
+
+  it("gives the application menu no zoom, and keeps editing and quitting", async () => {
+    const { toolkit, applicationMenus } = setUp({}, { platform: "darwin" });
+    await toolkit.whenReady();
+    const menu = roles(applicationMenus[0]);
+    for (const role of ["viewMenu", "zoomIn", "zoomOut", "resetZoom", "zoom"])
+      expect(menu).not.toContain(role);
+    expect(menu).toEqual(expect.arrayContaining(["copy", "paste", "selectAll", "undo", "quit"]));
+  });
+
+  it("asks for the window, as a second start does, when the Dock icon is clicked", () => {
+    const { toolkit, electron } = setUp({}, { platform: "darwin" });
+    let shown = 0;
+    toolkit.onSecondInstance(() => shown++);
+    electron.app.emit("activate", {}, false);
+    electron.app.emit("second-instance", {}, []);
+    expect(shown).toBe(2);
+  });
+});

@@ -32,6 +32,39 @@ export const ELECTRON_TEXT = {
     `Tavik: the answer on ${channel} could not be sent to the page: ${reason}`,
 } as const;
 
+/**
+ * macOS keeps an application menu whatever the window's own: Electron's default one zooms the page
+ * from its View menu without a zoom-changed event. This one has no zoom, and keeps the keys of
+ * editing in the page's fields and of quitting.
+ */
+const MAC_MENU: Electron.MenuItemConstructorOptions[] = [
+  {
+    role: "appMenu",
+    submenu: [
+      { role: "about" },
+      { type: "separator" },
+      { role: "hide" },
+      { role: "hideOthers" },
+      { role: "unhide" },
+      { type: "separator" },
+      { role: "quit" },
+    ],
+  },
+  {
+    role: "editMenu",
+    submenu: [
+      { role: "undo" },
+      { role: "redo" },
+      { type: "separator" },
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      { role: "selectAll" },
+    ],
+  },
+  { role: "windowMenu", submenu: [{ role: "minimize" }, { role: "close" }] },
+];
+
 /** The part of Electron the adapter uses; tests hand it a fake of just this. */
 export type ElectronApi = Pick<
   typeof Electron,
@@ -229,9 +262,11 @@ export function createElectronToolkit(
     executablePath: app.getPath("exe"),
     argv: options.argv ?? process.argv,
     whenReady: () => {
-      ready ??= app
-        .whenReady()
-        .then(() => protocol.handle(PAGE_SCHEME, (request) => pageAnswer(served, request)));
+      ready ??= app.whenReady().then(() => {
+        protocol.handle(PAGE_SCHEME, (request) => pageAnswer(served, request));
+        if (platform === "darwin")
+          electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(MAC_MENU));
+      });
       return ready;
     },
     quit: () => app.quit(),
@@ -241,7 +276,12 @@ export function createElectronToolkit(
     onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
     // Electron says only whether it got the lock; without it, Electron has told the holder itself.
     requestSingleInstanceLock: async () => (app.requestSingleInstanceLock() ? "held" : "answered"),
-    onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+    onSecondInstance: (listener) => {
+      app.on("second-instance", () => listener());
+      // macOS opens a running app again instead of starting a second one: a click on its Dock
+      // icon, or opening it again, comes as activate.
+      app.on("activate", () => listener());
+    },
 
     setPermissionHandler(decide) {
       const { defaultSession } = electron.session;
