@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type * as Electron from "electron";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandIn } from "../../window/fixtures/stand-in-service.ts";
 import { FAILED, FAILURE, RUNNING, RUNNING_WORDS } from "../../window/fixtures/statuses.ts";
@@ -14,6 +15,7 @@ import {
 import type { Caller } from "../port.ts";
 import {
   createElectronToolkit,
+  ELECTRON_TEXT,
   type ElectronToolkitOptions,
   PRELOAD_FILE,
 } from "./electron-toolkit.ts";
@@ -414,6 +416,65 @@ describe("macOS", () => {
     for (const role of ["viewMenu", "zoomIn", "zoomOut", "resetZoom", "zoom"])
       expect(menu).not.toContain(role);
     expect(menu).toEqual(expect.arrayContaining(["copy", "paste", "selectAll", "undo", "quit"]));
+  });
+
+  const ITEM = { executable: "/Applications/Tavik.app/Contents/MacOS/Tavik", args: ["--hidden"] };
+
+  /** A toolkit on `platform`, installed or not, whose login item settings are recorded. */
+  function loginItems(platform: NodeJS.Platform, installed: boolean, openAtLogin = false) {
+    const fake = fakeElectron();
+    const set: Electron.Settings[] = [];
+    Object.assign(fake.electron.app, {
+      isPackaged: installed,
+      getLoginItemSettings: () => ({ openAtLogin, wasOpenedAtLogin: false }),
+      setLoginItemSettings: (settings: Electron.Settings) => void set.push(settings),
+    });
+    const toolkit = createElectronToolkit(fake.electron, {
+      platform,
+      loginArguments: ["--hidden"],
+    });
+    return { toolkit, set };
+  }
+
+  it.for<[NodeJS.Platform, Electron.Settings]>([
+    // macOS starts the app without arguments: hidden is its own setting there (before macOS 13).
+    ["darwin", { openAtLogin: true, openAsHidden: true }],
+    ["win32", { openAtLogin: true, path: ITEM.executable, args: ITEM.args }],
+  ])("on %s sets the installed shell's login item as %j", async ([platform, settings]) => {
+    const { toolkit, set } = loginItems(platform, true);
+    await toolkit.setLoginItem(ITEM, true);
+    expect(set).toEqual([settings]);
+    expect(toolkit.loginItemRefusal).toBeUndefined();
+  });
+
+  it("makes no login item for a development build, which would open Electron alone", async () => {
+    const { toolkit, set } = loginItems("darwin", false, true);
+    const item = {
+      executable: "/checkout/node_modules/electron/dist/Electron.app",
+      args: ["/checkout/apps/desktop", "--hidden"],
+    };
+    expect(await toolkit.isLoginItemOpenAtLogin(item)).toBe(false);
+    await toolkit.setLoginItem(item, true);
+    expect(set).toEqual([]);
+    expect(toolkit.loginItemRefusal).toBe(ELECTRON_TEXT.noLoginItemInDevelopment);
+  });
+
+  it.for<[NodeJS.Platform, boolean, string[]]>([
+    ["darwin", true, ["/Applications/Tavik.app/Contents/MacOS/Tavik", "--hidden"]],
+    ["darwin", false, ["/Applications/Tavik.app/Contents/MacOS/Tavik"]],
+    // Elsewhere the login item carries its own arguments.
+    ["win32", true, ["/Applications/Tavik.app/Contents/MacOS/Tavik"]],
+  ])("on %s, opened at login %s, starts with %j", async ([platform, atLogin, argv]) => {
+    const fake = fakeElectron();
+    fake.electron.app.getLoginItemSettings = () =>
+      ({ openAtLogin: true, wasOpenedAtLogin: atLogin }) as Electron.LoginItemSettings;
+    const toolkit = createElectronToolkit(fake.electron, {
+      platform,
+      argv: [ITEM.executable],
+      loginArguments: ["--hidden"],
+    });
+    await toolkit.whenReady();
+    expect(toolkit.argv).toEqual(argv);
   });
 
   it("asks for the window, as a second start does, when the Dock icon is clicked", () => {

@@ -28,6 +28,8 @@ const PAGE_SCHEME = "tavik";
 const PAGE_ORIGIN = `${PAGE_SCHEME}://app`;
 
 export const ELECTRON_TEXT = {
+  noLoginItemInDevelopment:
+    "On macOS only an installed Tavik can start at login: a development build's login item would open Electron alone.",
   notSent: (channel: string, reason: string) =>
     `Tavik: the answer on ${channel} could not be sent to the page: ${reason}`,
 } as const;
@@ -84,10 +86,20 @@ export interface ElectronToolkitOptions {
   readonly appDirectory?: string;
   readonly resourcesDirectory?: string;
   readonly argv?: readonly string[];
+  /**
+   * The arguments of the shell's login item. macOS starts a login item without any: a start it
+   * reports as one at login is given them.
+   */
+  readonly loginArguments?: readonly string[];
   readonly platform?: NodeJS.Platform;
   readonly autostart?: XdgAutostart;
   /** Where an answer that cannot reach the page is told, in one line. */
   readonly writeError?: (line: string) => void;
+}
+
+export interface ElectronToolkit extends DesktopToolkit {
+  /** Why no login item can be made here, where that is so. */
+  readonly loginItemRefusal: string | undefined;
 }
 
 type ImageOf = ToolkitImage & { readonly native: Electron.NativeImage };
@@ -224,9 +236,16 @@ class ElectronWindow implements ToolkitWindow {
 export function createElectronToolkit(
   electron: ElectronApi,
   options: ElectronToolkitOptions = {},
-): DesktopToolkit {
+): ElectronToolkit {
   const { app, protocol } = electron;
   const platform = options.platform ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  // macOS starts a login item's app without its arguments, and Electron's own bundle in a
+  // development build, which shows its welcome screen instead of the shell.
+  const loginItemRefusal =
+    platform === "darwin" && !app.isPackaged ? ELECTRON_TEXT.noLoginItemInDevelopment : undefined;
+  // Known once ready: macOS tells the app it was opened at login as it finishes launching.
+  let openedAtLogin = false;
   const autostart = options.autostart ?? xdgAutostart();
   const writeError =
     options.writeError ?? ((line: string) => void process.stderr.write(`${line}\n`));
@@ -260,12 +279,17 @@ export function createElectronToolkit(
     resourcesDirectory: options.resourcesDirectory ?? process.resourcesPath,
     homeDirectory: app.getPath("home"),
     executablePath: app.getPath("exe"),
-    argv: options.argv ?? process.argv,
+    get argv() {
+      return openedAtLogin ? [...argv, ...(options.loginArguments ?? [])] : argv;
+    },
+    loginItemRefusal,
     whenReady: () => {
       ready ??= app.whenReady().then(() => {
         protocol.handle(PAGE_SCHEME, (request) => pageAnswer(served, request));
-        if (platform === "darwin")
+        if (platform === "darwin") {
           electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(MAC_MENU));
+          openedAtLogin = app.getLoginItemSettings().wasOpenedAtLogin;
+        }
       });
       return ready;
     },
@@ -305,10 +329,18 @@ export function createElectronToolkit(
 
     async isLoginItemOpenAtLogin(item: LoginItem) {
       if (platform === "linux") return autostart.isOpenAtLogin(item);
+      if (platform === "darwin")
+        return loginItemRefusal === undefined && app.getLoginItemSettings().openAtLogin;
       return app.getLoginItemSettings({ path: item.executable, args: [...item.args] }).openAtLogin;
     },
     async setLoginItem(item: LoginItem, openAtLogin: boolean) {
       if (platform === "linux") return autostart.set(item, openAtLogin);
+      // Where it works (before macOS 13) the item opens hidden; elsewhere `argv` tells the start.
+      if (platform === "darwin") {
+        if (loginItemRefusal === undefined)
+          app.setLoginItemSettings({ openAtLogin, openAsHidden: true });
+        return;
+      }
       app.setLoginItemSettings({ openAtLogin, path: item.executable, args: [...item.args] });
     },
 
