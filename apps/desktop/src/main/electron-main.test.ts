@@ -1,9 +1,12 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { SettingsChange } from "../contract/records.ts";
 import type { ShellServiceOptions } from "../service/index.ts";
 import { createElectronToolkit, ELECTRON_TEXT } from "../toolkit/electron/electron-toolkit.ts";
 import { fakeElectron } from "../toolkit/electron/fixtures/fake-electron.ts";
 import type { DesktopToolkit } from "../toolkit/port.ts";
+import { TITLE } from "../window/index.ts";
 import type { ShellOptions } from "./entry.ts";
 
 /** What the main process handed the entry. */
@@ -65,5 +68,18 @@ describe("the Electron main process", () => {
     expect((service as unknown as { changes: SettingsChange[] }).changes).toEqual(
       taken ? [change] : [],
     );
+  });
+
+  it("is called Tavik by Electron: its name, its profile folder and its desktop name", async () => {
+    const app = JSON.parse(
+      await readFile(join(import.meta.dirname, "..", "..", "package.json"), "utf8"),
+    );
+    // As Electron names an app from the package.json of its folder.
+    const name: string = app.productName ?? app.name;
+    expect([name, join("/home/me/.config", name), app.desktopName ?? `${name}.desktop`]).toEqual([
+      TITLE,
+      "/home/me/.config/Tavik",
+      "Tavik.desktop",
+    ]);
   });
 });
