@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { electronSandboxProblem } from "../apps/desktop/src/toolkit/electron/electron-sandbox.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const desktop = join(root, "apps", "desktop");
@@ -30,6 +31,7 @@ const SOURCES = ["src", "scripts", "build.mjs"];
 const TEXT = {
   unknown: (name) => `Tavik: no toolkit called "${name}"; use electron or chromium.`,
   noElectron: "Tavik: Electron's binary is not here; fetch it with `npm run electron:fetch`.",
+  sandbox: (sentence) => `Tavik: ${sentence}`,
   buildFailed: "Tavik: the build failed.",
   starting: (toolkit, why) => `Tavik: starting the shell with the ${toolkit} toolkit (${why})`,
 };
@@ -76,6 +78,12 @@ const electron = electronBinary();
 const toolkit = forced ?? (electron ? "electron" : "chromium");
 if (toolkit === "electron" && electron === undefined) {
   console.error(TEXT.noElectron);
+  process.exit(1);
+}
+// Where Electron would abort for its sandbox, say what to do instead of starting it.
+const sandboxProblem = toolkit === "electron" ? electronSandboxProblem(electron) : undefined;
+if (sandboxProblem !== undefined) {
+  console.error(TEXT.sandbox(sandboxProblem));
   process.exit(1);
 }
 const why =

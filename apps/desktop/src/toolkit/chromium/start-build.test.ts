@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { copyFile, mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { electronSandboxProblem, SANDBOX_HELPER } from "../electron/electron-sandbox.ts";
 import {
   SOURCE_ROOT,
   type TemporaryCheckout,
@@ -69,12 +70,12 @@ async function touch(tree: TemporaryCheckout, file: string, time: Date): Promise
   await utimes(path, time, time);
 }
 
-async function start(tree: TemporaryCheckout) {
+async function start(tree: TemporaryCheckout, args: readonly string[] = ["--toolkit=chromium"]) {
   const npm = join(tree.root, "stand-in-npm.mjs");
   await writeFile(npm, STAND_IN_NPM);
   const record = join(tree.root, "build.json");
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
-  const child = spawn(process.execPath, [tree.start, "--toolkit=chromium"], {
+  const child = spawn(process.execPath, [tree.start, ...args], {
     cwd: tree.root,
     env: { ...env, DBUS_SESSION_BUS_ADDRESS: "", npm_execpath: npm, BUILD_RECORD: record },
     detached: true,
@@ -144,5 +145,37 @@ describe("npm start", () => {
     expect(run.build).toBeUndefined();
     expect(run.output).toContain(SHELL_RAN);
     expect(run.code).toBe(0);
+  });
+});
+
+describe("npm start on Electron", () => {
+  const ELECTRON_RAN = "stand-in electron ran";
+
+  /** Electron's package with a stand-in binary, and its sandbox helper as a fetch leaves it. */
+  async function withElectron(tree: TemporaryCheckout): Promise<string> {
+    const folder = join(tree.root, "node_modules", "electron");
+    const binary = join(folder, "dist", "electron");
+    await mkdir(dirname(binary), { recursive: true });
+    await writeFile(join(folder, "package.json"), '{ "name": "electron", "main": "index.js" }\n');
+    await writeFile(join(folder, "index.js"), `module.exports = ${JSON.stringify(binary)};\n`);
+    await writeFile(binary, `#!/bin/sh\necho "${ELECTRON_RAN}"\n`, { mode: 0o755 });
+    await writeFile(join(folder, "dist", SANDBOX_HELPER), "", { mode: 0o755 });
+    return binary;
+  }
+
+  it("starts Electron only where its sandbox can start, and otherwise says what to do", async () => {
+    const tree = await builtCheckout();
+    const binary = await withElectron(tree);
+    // This machine's kernel decides which: either way, what it says is what the check says.
+    const problem = electronSandboxProblem(binary);
+    const run = await start(tree, ["--toolkit=electron"]);
+    if (problem === undefined) {
+      expect(run.output).toContain(ELECTRON_RAN);
+      expect(run.code).toBe(0);
+    } else {
+      expect(run.output).toContain(`Tavik: ${problem}`);
+      expect(run.output).not.toContain(ELECTRON_RAN);
+      expect(run.code).toBe(1);
+    }
   });
 });
