@@ -347,6 +347,10 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
         if (before === "show") {
           await pageLoaded(window);
           expect(events).toEqual(["show"]);
+          // The size asked for, though the window was handed over by a second run.
+          await expect
+            .poll(() => window.current?.evaluate("[innerWidth, innerHeight]"))
+            .toEqual([TEST_WINDOW.width, TEST_WINDOW.height]);
         } else {
           expect(window.current).toBeUndefined();
           expect(events).toEqual(["hide"]);

@@ -311,7 +311,12 @@ export class ChromiumWindow implements ToolkitWindow {
     // The window's own before its first call can come.
     this.#current = page;
     this.#setVisible(this.#wanted);
-    await page.start();
+    // A window handed over by a second run of the program keeps the browser's own size, not the
+    // one that run was given: it gets its size before the page shows, its frame once it is known.
+    const sized = this.#host.headless
+      ? undefined
+      : page.setBounds({ width: this.#options.width, height: this.#options.height });
+    await Promise.all([sized?.catch(() => {}), page.start()]);
     await loaded;
   }
 
@@ -330,7 +335,7 @@ export class ChromiumWindow implements ToolkitWindow {
     this.#emit("closed");
   }
 
-  /** The window's outer size is what the browser sets; the content gets the size asked for. */
+  /** The window's frame is known once its page is there: the content gets the size asked for. */
   async #fitContent(page: PageTarget): Promise<void> {
     const frame = (await page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [
       number,

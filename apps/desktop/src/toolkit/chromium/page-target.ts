@@ -113,6 +113,8 @@ export class PageTarget {
   /** Adds the bridge for every document of every frame, then lets the held page run. */
   async start(): Promise<void> {
     const session = this.sessionId;
+    // Sent at once: the browser takes a session's calls in order, so the page runs only after
+    // the bridge and the binding are in place, without waiting a round trip for each.
     await Promise.all([
       this.#client.send("Page.enable", {}, session),
       this.#client.send("Runtime.enable", {}, session),
@@ -125,8 +127,8 @@ export class PageTarget {
             { ...this.#viewport, deviceScaleFactor: 0, mobile: false },
             session,
           ),
+      this.#client.send("Runtime.runIfWaitingForDebugger", {}, session),
     ]);
-    await this.#client.send("Runtime.runIfWaitingForDebugger", {}, session);
   }
 
   /** Runs a script in the top frame's page; fails once the page has gone. */
