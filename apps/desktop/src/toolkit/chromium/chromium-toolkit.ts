@@ -202,6 +202,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   #icon: Buffer | undefined;
   #tray: ToolkitTray | undefined;
   #tooltip = "";
+  /** What the tray shows now, so that the same words are not sent again. */
+  #shownTooltip: string | undefined;
   #lock: InstanceLock | undefined;
   #exitCode = 0;
   #waiting: Waiting | undefined;
@@ -514,7 +516,10 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   #showTooltip(): void {
     const trouble = this.#givenUp ? `\n${CHROMIUM_TEXT.browserGivenUp}` : "";
-    this.#tray?.setToolTip(`${this.#tooltip}${trouble}`);
+    const text = `${this.#tooltip}${trouble}`;
+    if (this.#tray === undefined || text === this.#shownTooltip) return;
+    this.#shownTooltip = text;
+    this.#tray.setToolTip(text);
   }
 
   onBeforeQuit(listener: (event: Cancellable) => void): void {
