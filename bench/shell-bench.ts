@@ -20,6 +20,7 @@ import {
   temporaryCheckout,
 } from "../apps/desktop/src/toolkit/chromium/fixtures/temporary-checkout.ts";
 import {
+  devToolsShell,
   freePort,
   windowPage,
 } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
@@ -42,8 +43,6 @@ export const PAGE = join(
   "dist",
   "index.html",
 );
-/** The shell with its browser open to DevTools, started as `node <app folder>` starts it. */
-const DEVTOOLS_SHELL = join(import.meta.dirname, "devtools-shell.mjs");
 /**
  * From a window's map to the first look over DevTools: it paints some 50 ms after its map, so by
  * then it has, and the look cannot slow the start it measures.
@@ -182,7 +181,7 @@ export function launchShell(
   const command =
     debugPort === undefined
       ? [where.start, "--toolkit=chromium", ...args]
-      : [DEVTOOLS_SHELL, where.app, String(debugPort), ...args];
+      : [...devToolsShell(where, debugPort), ...args];
   const child = spawn(process.execPath, command, {
     cwd: where.root,
     env,

@@ -135,8 +135,8 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
   "apps/desktop/src/toolkit/electron/electron-toolkit.test.ts": [
     ['import { markImage } from "../../window/mark.ts";', "allowed"],
   ],
-  "apps/desktop/src/toolkit/chromium/fixtures/devtools-shell.ts": [
-    ['import type { runOnChromium } from "../../../main/chromium-main.ts";', "allowed"],
+  "apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts": [
+    ['import type { startOnChromium } from "../../../main/chromium-start.ts";', "allowed"],
   ],
   // The packages import no app; the protocol only its schema library.
   "packages/companion-cli/src/admin.ts": [
