@@ -26,8 +26,8 @@ import {
 } from "../apps/desktop/src/toolkit/chromium/fixtures/whole-shells.ts";
 import {
   launchPlan,
+  sharedFlags,
   WINDOW_CLASS,
-  windowFlags,
 } from "../apps/desktop/src/toolkit/chromium/launch.ts";
 import { WINDOW_SIZE } from "../apps/desktop/src/window/index.ts";
 import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts";
@@ -349,7 +349,8 @@ export async function bareWindow(
   const child = spawn(
     plan.browserPath,
     [
-      ...windowFlags({ ...plan, profileDirectory }, WINDOW_SIZE),
+      ...sharedFlags({ ...plan, profileDirectory }),
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       `--remote-debugging-port=${port}`,
       `--app=${pathToFileURL(PAGE).href}`,
     ],

@@ -9,8 +9,9 @@ import type { Caller, ToolkitWindow } from "../port.ts";
 import { CHROMIUM_TEXT, ChromiumToolkit, WAITS, type Waits } from "./chromium-toolkit.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import { scriptDirectory, TEST_WINDOW } from "./fixtures/script-directory.ts";
-import { browserWrapper, hangingPicker } from "./fixtures/stand-in-programs.ts";
+import { hangingPicker, standInSocket } from "./fixtures/stand-ins.ts";
 import { browsersOf, freePort, WholeShells, windowPage } from "./fixtures/whole-shells.ts";
+import { INSTANCE_TEXT } from "./instance-socket.ts";
 
 describe("ChromiumToolkit, headless", () => {
   const HEADLESS_SIZE = { width: 400, height: 520 };
@@ -347,7 +348,7 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
         if (before === "show") {
           await pageLoaded(window);
           expect(events).toEqual(["show"]);
-          // The size asked for, though the window was handed over by a second run.
+          // The size asked for, though a window asked of a running browser gets its own.
           await expect
             .poll(() => window.current?.evaluate("[innerWidth, innerHeight]"))
             .toEqual([TEST_WINDOW.width, TEST_WINDOW.height]);
@@ -404,33 +405,38 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
     },
   );
 
-  it.for<{ program: string; first: string; note: string }>([
-    { program: "fails", first: "exit 3", note: CHROMIUM_TEXT.windowFailed("code 3") },
+  const profileOf = (dir: string) => join(dir, ".tavik", "chromium-profile");
+
+  it.for<{ browser: string; answer?: string; note: string }>([
     {
-      program: "never hands its window over",
-      first: "exec sleep 600",
-      note: CHROMIUM_TEXT.windowNeverCame(0.5),
+      browser: "refuses it",
+      answer: "SHUTDOWN",
+      note: CHROMIUM_TEXT.windowFailed(INSTANCE_TEXT.refused("SHUTDOWN")),
     },
+    { browser: "never answers", note: CHROMIUM_TEXT.windowNeverCame(0.5) },
   ])(
-    "a window program that $program: the user hears of it, and the next show opens the window",
-    async ({ first, note }) => {
-      // The shell's own launch goes straight through; only the first window's program is spoilt.
-      const folder = await shells.folder("tavik-chromium-spoilt-");
-      const done = join(folder, "first-window-program");
-      const program = await browserWrapper(folder, [
-        `if [ ! -e "${done}" ]; then : > "${done}"; ${first}; fi`,
-      ]);
+    "a window the browser $browser: the user hears of it, and the next show opens the window",
+    async ({ answer, note }) => {
       const notes: string[] = [];
-      const { toolkit, window, exited } = await windowOnDisplay({
-        browserPath: program,
+      const { dir, toolkit, window, exited } = await windowOnDisplay({
         onNote: (line) => notes.push(line),
         waits: { ...WAITS, handoverMs: 500 },
       });
       await toolkit.startBrowser();
+      const standIn = await standInSocket(profileOf(dir), answer);
       try {
         window.show();
         await expect.poll(() => notes).toContain(note);
         expect(window.current).toBeUndefined();
+        // The app window asked for, its command line read from the profile's folder.
+        const [message] = standIn.messages;
+        expect(message?.split("\0")).toEqual([
+          "START",
+          profileOf(dir),
+          expect.any(String),
+          expect.stringMatching(/^--app=https:\/\/tavik\.invalid\/page\.html$/),
+        ]);
+        await standIn.restore();
         window.show();
         await pageLoaded(window);
       } finally {
@@ -495,46 +501,33 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
   });
 
   it.for<{ order: string; quitFirst: boolean }>([
-    { order: "a quit once a show's window program runs", quitFirst: false },
+    { order: "a quit while a show waits for its window", quitFirst: false },
     { order: "a show once the quit has begun", quitFirst: true },
-  ])("$order: no browser is left once the shell has exited", async ({ quitFirst }) => {
-    // A window's program that reaches the profile only once the browser there has gone: the
-    // losing side of a race a busy machine can run. The shell's own launch goes straight through.
-    const folder = await shells.folder("tavik-chromium-late-");
-    const started = join(folder, "window-program-started");
-    const program = await browserWrapper(folder, [
-      `: > "${started}"`,
-      'for arg; do case "$arg" in --user-data-dir=*) profile="$(echo "$arg" | cut -d= -f2)" ;; esac; done',
-      // The lock names the browser as host-pid.
-      'browser="$(readlink "$profile/SingletonLock" | sed "s/.*-//")"',
-      'while kill -0 "$browser" 2>/dev/null; do sleep 0.05; done',
-      // As if it had made its socket's folder there before the shell removed the folder.
-      'mkdir -p "$TMPDIR"',
-    ]);
-    const { dir, toolkit, window, loaded, exited } = await windowOnDisplay({
-      browserPath: program,
-    });
-    const profile = join(dir, ".tavik", "chromium-profile");
+  ])("$order: the shell exits, and no browser is left", async ({ quitFirst }) => {
+    const { dir, toolkit, window, loaded, exited } = await windowOnDisplay();
+    const profile = profileOf(dir);
     const running = () =>
       execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" })
         .split("\n")
         .filter((line) => line.includes(profile));
     await toolkit.startBrowser();
     await loaded;
+    const standIn = await standInSocket(profile);
     try {
       if (quitFirst) {
         toolkit.quit();
         window.show();
       } else {
         window.show();
-        await expect.poll(() => existsSync(started)).toBe(true);
+        await expect.poll(() => standIn.messages).toHaveLength(1);
         toolkit.quit();
       }
       expect(await exited).toBe(0);
-      // Long enough for a window's program let through to become a browser of its own.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(running()).toEqual([]);
+      expect(standIn.messages).toHaveLength(quitFirst ? 0 : 1);
+      // The browser's helpers end just after it.
+      await expect.poll(running).toEqual([]);
     } finally {
+      await standIn.restore().catch(() => {});
       for (const line of running()) process.kill(Number.parseInt(line, 10), "SIGKILL");
     }
   });

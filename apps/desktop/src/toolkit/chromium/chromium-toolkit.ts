@@ -2,7 +2,6 @@
 // tray over D-Bus, the lock on a local socket, the picker and the login item through the
 // desktop's own programs. It translates only; what the page may do is decided above it. The
 // browser is a window, not the program: one that ends is started again while the shell runs on.
-import type { ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +48,7 @@ const DEFAULT_SIZE = { width: 800, height: 600 } as const;
 export interface Waits {
   /** A browser that ends is started again after these, one per try; then it is given up. */
   readonly restartsMs: readonly number[];
-  /** How long a window's program has to hand its window over. */
+  /** How long a browser has to open a window asked of it. */
   readonly handoverMs: number;
   /** How long a browser has to answer at its start. */
   readonly startMs: number;
@@ -75,10 +74,9 @@ export const CHROMIUM_TEXT = {
   notReady: "The browser is not running yet.",
   browserGone: "The browser has ended.",
   browserFailed: (reason: string) => `The browser did not start: ${reason}`,
-  windowFailed: (ending: string) =>
-    `The window did not open: its browser program ended with ${ending}. Open it again to retry.`,
+  windowFailed: (reason: string) => `The window did not open: ${reason}. Open it again to retry.`,
   windowNeverCame: (seconds: number) =>
-    `The window did not open: its browser program handed no window over in ${seconds} s. Open it again to retry.`,
+    `The window did not open: the browser opened none in ${seconds} s. Open it again to retry.`,
   noBrowser:
     "No Chromium was found on PATH. Install it (Debian: apt install chromium) or name it in TAVIK_CHROMIUM.",
 } as const;
@@ -207,8 +205,6 @@ export class ChromiumToolkit implements DesktopToolkit {
   #lock: InstanceLock | undefined;
   #exitCode = 0;
   #waiting: Waiting | undefined;
-  /** The programs of windows asked for that have not yet handed them over and ended. */
-  readonly #handingOver = new Set<ChildProcess>();
   #quitting: Promise<void> | undefined;
   /** Fires when the shell begins to end, for what it started that is not the browser's. */
   readonly #ending = new AbortController();
@@ -307,8 +303,6 @@ export class ChromiumToolkit implements DesktopToolkit {
     if (this.#quitting !== undefined || browser !== this.#browser || !this.#everReady) return;
     this.#browser = undefined;
     this.#usable = undefined;
-    // A window's program still starting would find no browser and become one of its own.
-    for (const child of this.#handingOver) child.kill("SIGKILL");
     this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
     this.#window?.browserGone();
     if (Date.now() - startedAt >= STEADY_MS) this.#tries = 0;
@@ -361,7 +355,6 @@ export class ChromiumToolkit implements DesktopToolkit {
 
   /** Has the browser open a page of `url`, and gives it while it is still held. */
   async #holdNext(browser: ChromiumBrowser, url: string): Promise<HeldTarget> {
-    // A window's program with no browser to hand its window to would become a browser itself.
     if (browser !== this.#browser || !browser.running) throw new Error(CHROMIUM_TEXT.browserGone);
     const held = Promise.withResolvers<HeldTarget>();
     this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
@@ -370,31 +363,27 @@ export class ChromiumToolkit implements DesktopToolkit {
     const fail = (sentence: string) => {
       if (this.#waiting !== waiting) return;
       held.reject(new Error(sentence));
-      // The quit ends such programs itself.
+      // A window the quit cut short is no news.
       if (this.#quitting === undefined) this.#note(sentence);
     };
     let limit: NodeJS.Timeout | undefined;
-    const size = this.#size ?? DEFAULT_SIZE;
+    const handing = new AbortController();
     if (this.#plan.headless) {
       browser.client.send("Target.createTarget", { url }).catch(held.reject);
     } else {
-      const child = openAppWindow(this.#plan, url, size);
-      this.#handingOver.add(child);
-      child.once("close", (code, signal) => {
-        this.#handingOver.delete(child);
-        // A program that hands its window over ends with 0, perhaps before the page is heard of.
-        if (code !== 0)
-          fail(CHROMIUM_TEXT.windowFailed(code === null ? `signal ${signal}` : `code ${code}`));
-      });
-      limit = setTimeout(() => {
-        child.kill("SIGKILL");
-        fail(CHROMIUM_TEXT.windowNeverCame(this.#waits.handoverMs / 1000));
-      }, this.#waits.handoverMs);
+      openAppWindow(this.#plan, url, handing.signal).catch((error: unknown) =>
+        fail(CHROMIUM_TEXT.windowFailed(message(error))),
+      );
+      limit = setTimeout(
+        () => fail(CHROMIUM_TEXT.windowNeverCame(this.#waits.handoverMs / 1000)),
+        this.#waits.handoverMs,
+      );
     }
     try {
       return await held.promise;
     } finally {
       clearTimeout(limit);
+      handing.abort();
       if (this.#waiting === waiting) this.#waiting = undefined;
     }
   }
@@ -502,9 +491,6 @@ export class ChromiumToolkit implements DesktopToolkit {
   }
 
   async #endBrowser(): Promise<void> {
-    // A window's program still starting would find no browser once this one has ended, and
-    // become one that outlives the shell.
-    for (const child of this.#handingOver) child.kill("SIGKILL");
     const browser = this.#browser;
     // None was ever started: there is none to end, and no temporaries of its.
     if (browser === undefined && this.#first === undefined) return;

@@ -291,7 +291,7 @@ export class ChromiumWindow implements ToolkitWindow {
         this.#arriving = false;
         return this.#opened(arrived, loaded.promise);
       })
-      // No page (the browser did not start, ended, or its window program failed): the window
+      // No page (the browser did not start, ended, or opened no window): the window
       // stays without one until it is next shown.
       .catch(() => {})
       .finally(() => {
@@ -311,8 +311,8 @@ export class ChromiumWindow implements ToolkitWindow {
     // The window's own before its first call can come.
     this.#current = page;
     this.#setVisible(this.#wanted);
-    // A window handed over by a second run of the program keeps the browser's own size, not the
-    // one that run was given: it gets its size before the page shows, its frame once it is known.
+    // A window asked of a running browser gets the browser's own size: it gets the one asked for
+    // before the page shows, its frame once that is known.
     const sized = this.#host.headless
       ? undefined
       : page.setBounds({ width: this.#options.width, height: this.#options.height });

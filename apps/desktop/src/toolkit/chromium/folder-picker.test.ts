@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { hangingPicker } from "./fixtures/stand-in-programs.ts";
+import { hangingPicker } from "./fixtures/stand-ins.ts";
 import { PICKER_TEXT, pickFolder } from "./folder-picker.ts";
 
 const dirs: string[] = [];

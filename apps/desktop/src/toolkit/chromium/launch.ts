@@ -1,10 +1,10 @@
 // How the browser is started: which program, which flags, headless or not. The browser itself
-// starts with no window; each app window is opened by a second run of the program, which hands
-// its window to the running browser and ends.
-import { type ChildProcess, spawn } from "node:child_process";
+// starts with no window; each app window is asked of it as a second run of the program would ask,
+// over its instance socket, so that the window's page is held like any target the browser makes.
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type PipedBrowser, spawnWithPipe } from "./devtools/spawn.ts";
+import { handOver } from "./instance-socket.ts";
 
 /** Where Debian puts it: the guess when neither the variable nor PATH names one. */
 const DEFAULT_BROWSER = "/usr/bin/chromium";
@@ -86,8 +86,8 @@ export function launchPlan(options: PlanOptions): LaunchPlan {
   };
 }
 
-/** The flags every run of the program shares, the browser's and each window's. */
-function sharedFlags(plan: LaunchPlan): string[] {
+/** The flags of every browser on the plan's profile: the shell's, and a bare one to compare. */
+export function sharedFlags(plan: LaunchPlan): string[] {
   return [
     `--user-data-dir=${plan.profileDirectory}`,
     ...QUIET_FLAGS,
@@ -159,24 +159,7 @@ export function spawnBrowser(
   });
 }
 
-/** The flags of a run that opens an app window of the given size, less its address. */
-export function windowFlags(
-  plan: LaunchPlan,
-  size: { readonly width: number; readonly height: number },
-): string[] {
-  return [...sharedFlags(plan), `--window-size=${size.width},${size.height}`];
-}
-
-/** Opens an app window of `url` in the running browser: the program hands it over, then ends. */
-export function openAppWindow(
-  plan: LaunchPlan,
-  url: string,
-  size: { readonly width: number; readonly height: number },
-): ChildProcess {
-  const child = spawn(plan.browserPath, [...windowFlags(plan, size), `--app=${url}`], {
-    env: browserEnv(plan),
-    stdio: "ignore",
-  });
-  child.on("error", () => {});
-  return child;
+/** Has the running browser open an app window of `url`; settles once the browser has taken it. */
+export function openAppWindow(plan: LaunchPlan, url: string, signal: AbortSignal): Promise<void> {
+  return handOver(plan.profileDirectory, [plan.browserPath, `--app=${url}`], signal);
 }
