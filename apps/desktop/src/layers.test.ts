@@ -37,7 +37,7 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { CHANNELS } from "../contract/channel-names.ts";', "allowed"],
     ['import { resolveShellPaths } from "../core/paths.ts";', "refused"],
     ['import type { ShellService } from "../service/index.ts";', "refused"],
-    ['import { z } from "zod";', "refused"],
+    ['import * as z from "zod";', "refused"],
   ],
   "apps/desktop/src/page/chromium/bridge.ts": [
     ['import { createTavikShell } from "../bridge.ts";', "allowed"],
@@ -154,7 +154,8 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { temporaryDirectory } from "../fixtures/stand-in-companion.ts";', "allowed"],
   ],
   "packages/protocol/src/v2/pairing.ts": [
-    ['import { z } from "zod";', "allowed"],
+    ['import * as z from "zod";', "allowed"],
+    ['import { z } from "zod";', "refused"],
     ['import { createHash } from "node:crypto";', "refused"],
     ['import { CliError } from "@tavik/companion-cli";', "refused"],
     ['import { refusalOf } from "./fixtures/parse-cases.ts";', "refused"],
@@ -172,7 +173,7 @@ const SAMPLES: Readonly<Record<string, readonly (readonly [line: string, verdict
     ['import { useState } from "preact/hooks";', "allowed"],
     ['import type { ShellStatus } from "@tavik/desktop/src/contract/records.ts";', "refused"],
     ['import { readFile } from "node:fs/promises";', "refused"],
-    ['import { z } from "zod";', "refused"],
+    ['import * as z from "zod";', "refused"],
   ],
   "apps/companion-shell-ui/src/views/home.tsx": [
     ['import { CHANNELS } from "../../../desktop/src/contract/channel-names.ts";', "refused"],

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /** Shared text forms and number forms of the records. Lengths count UTF-16 code units. */
 

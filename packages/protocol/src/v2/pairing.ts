@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { parserOf } from "./errors.ts";
 import { CONTROL_OR_FORMAT, hex, integer, ONE_LINE, Timestamp, text, textRule } from "./forms.ts";
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { parserOf } from "./errors.ts";
 import {
   agentId,
