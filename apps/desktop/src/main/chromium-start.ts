@@ -10,6 +10,7 @@ import { claimStateDirectory } from "../core/state-directory.ts";
 import type { EarlyStart, InstalledTree } from "../toolkit/chromium/chromium-toolkit.ts";
 import { takeInstanceLock } from "../toolkit/chromium/instance-lock.ts";
 import { launchPlan, spawnBrowser } from "../toolkit/chromium/launch.ts";
+import { keepCompilersLean, SETTLE_AFTER_MS, settleHeap } from "./lean-heap.ts";
 
 const COMPILE_CACHE = "compile-cache";
 /** The rest of the shell, built beside this file. */
@@ -170,6 +171,7 @@ export async function startOnChromium(
     process.stdout.write(`${answer}\n`);
     return;
   }
+  keepCompilersLean();
   const { stateDirectory } = paths;
   const early = await startEarly(stateDirectory, options.debugPort);
   const { runOnChromium } = (await import(
@@ -186,4 +188,5 @@ export async function startOnChromium(
   });
   // Now rather than at the exit, which the quit would wait for.
   flushCompileCache();
+  setTimeout(settleHeap, SETTLE_AFTER_MS).unref();
 }
