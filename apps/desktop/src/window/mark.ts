@@ -119,10 +119,22 @@ export function trayIconPixels(size = 16, variant: MarkVariant = "plain"): Uint8
 
 export const MARK_SCALE_FACTORS = [1, 1.5, 2] as const;
 
-/** One representation per scale factor, each sampled afresh at its own size. */
+/**
+ * One representation per scale factor, each sampled afresh at its own size when its pixels are
+ * first read: drawing is the heaviest work of a start, and most sizes are never shown.
+ */
 export function markImage(base: number, variant: MarkVariant = "plain"): ImageRepresentation[] {
   return MARK_SCALE_FACTORS.map((scaleFactor) => {
     const side = Math.round(base * scaleFactor);
-    return { scaleFactor, width: side, height: side, bgra: trayIconPixels(side, variant) };
+    let pixels: Uint8Array | undefined;
+    return {
+      scaleFactor,
+      width: side,
+      height: side,
+      get bgra() {
+        pixels ??= trayIconPixels(side, variant);
+        return pixels;
+      },
+    };
   });
 }

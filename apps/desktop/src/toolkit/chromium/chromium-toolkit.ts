@@ -197,7 +197,9 @@ export class ChromiumToolkit implements DesktopToolkit {
   #window: ChromiumWindow | undefined;
   #size: Size | undefined;
   #bridge: Promise<string> | undefined;
-  #icon: Buffer | undefined;
+  #icon: ToolkitImage | undefined;
+  /** The icon as the page's browser asks for it: drawn and encoded at its first asking. */
+  #iconFile: Buffer | undefined;
   #tray: ToolkitTray | undefined;
   #tooltip = "";
   /** What the tray shows now, so that the same words are not sent again. */
@@ -425,9 +427,10 @@ export class ChromiumToolkit implements DesktopToolkit {
       if (moving && window.navigationRefused(request.url))
         return client.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
       if (served !== undefined && request.url.startsWith(`${served.origin}/`)) {
+        const icon = new URL(request.url).pathname === ICON_PATH ? this.#iconPng() : undefined;
         const { status, headers, body } =
-          this.#icon !== undefined && new URL(request.url).pathname === ICON_PATH
-            ? pageAnswer(200, CONTENT_TYPES[".png"] as string, this.#icon)
+          icon !== undefined
+            ? pageAnswer(200, CONTENT_TYPES[".png"] as string, icon)
             : await pageResponse(served, request.url);
         return client.send("Fetch.fulfillRequest", {
           requestId,
@@ -440,6 +443,12 @@ export class ChromiumToolkit implements DesktopToolkit {
     };
     // A page that went away meanwhile needs no answer.
     answer().catch(() => {});
+  }
+
+  #iconPng(): Buffer | undefined {
+    if (this.#iconFile === undefined && this.#icon !== undefined)
+      this.#iconFile = pngOf(this.#icon.representations);
+    return this.#iconFile;
   }
 
   async #call(
@@ -570,7 +579,7 @@ export class ChromiumToolkit implements DesktopToolkit {
   createWindow(options: WindowOptions): ToolkitWindow {
     if (!this.#found || this.#window !== undefined) throw new Error(CHROMIUM_TEXT.notReady);
     this.#size = { width: options.width, height: options.height };
-    this.#icon = pngOf(options.icon.representations);
+    this.#icon = options.icon;
     this.#bridge = readFile(join(options.scriptDirectory, BRIDGE_FILE), "utf8");
     // Waited for by the first page only.
     this.#bridge.catch(() => {});
