@@ -22,7 +22,7 @@ const BUILT = [
   join(desktop, "dist", "electron-preload.cjs"),
   join(desktop, "dist", "electron-main.cjs"),
   join(desktop, "dist", "chromium-start.mjs"),
-  join(desktop, "dist", "chromium-main.mjs"),
+  join(desktop, "dist", "chromium-main.cjs"),
 ];
 
 /** What each workspace's built files are made from: its sources and its build scripts. */

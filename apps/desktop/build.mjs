@@ -43,10 +43,13 @@ const MAINS = [
     format: "esm",
     external: [],
   },
+  // CommonJS, so that Node's own modules are required as they are: importing one as an ES module
+  // reads every export, and for node:http that loads HTTP/2, workers and fetch, some 9 MiB the
+  // shell never uses.
   {
     entry: "src/main/chromium-main.ts",
-    outfile: "chromium-main.mjs",
-    format: "esm",
+    outfile: "chromium-main.cjs",
+    format: "cjs",
     external: ["dbus-next"],
   },
 ];

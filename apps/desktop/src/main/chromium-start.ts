@@ -14,7 +14,7 @@ import { keepCompilersLean, SETTLE_AFTER_MS, settleHeap } from "./lean-heap.ts";
 
 const COMPILE_CACHE = "compile-cache";
 /** The rest of the shell, built beside this file. */
-const SHELL_BUNDLE = "./chromium-main.mjs";
+const SHELL_BUNDLE = "./chromium-main.cjs";
 /** In an installed tree: the companion, the runtime and the page. */
 export const RESOURCES_FOLDER = "resources";
 const MANIFEST = "package.json";

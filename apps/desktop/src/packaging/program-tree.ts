@@ -13,7 +13,7 @@ const run = promisify(execFile);
 /** What the Chromium start and the shell's bundle need beside them in `dist`. */
 const SHELL_FILES = [
   "chromium-start.mjs",
-  "chromium-main.mjs",
+  "chromium-main.cjs",
   "chromium-bridge.js",
   "index.html",
   "placeholder.js",

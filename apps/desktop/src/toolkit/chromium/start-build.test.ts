@@ -20,7 +20,7 @@ const NEEDED = [
   "apps/desktop/dist/electron-preload.cjs",
   "apps/desktop/dist/electron-main.cjs",
   "apps/desktop/dist/chromium-start.mjs",
-  "apps/desktop/dist/chromium-main.mjs",
+  "apps/desktop/dist/chromium-main.cjs",
 ];
 
 const STAND_IN_NPM = `import { writeFileSync } from "node:fs";
