@@ -21,7 +21,7 @@ const BUILT = [
   join(desktop, "dist", "chromium-bridge.js"),
   join(desktop, "dist", "electron-preload.cjs"),
   join(desktop, "dist", "electron-main.cjs"),
-  join(desktop, "dist", "chromium-start.mjs"),
+  join(desktop, "dist", "chromium-start.cjs"),
   join(desktop, "dist", "chromium-main.cjs"),
 ];
 

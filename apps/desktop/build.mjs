@@ -28,7 +28,9 @@ const BRIDGES = [
  * The main process of each toolkit, one bundle each, so a start loads one file instead of every
  * source; Chromium's has a small first file of its own, which begins the browser while the
  * shell's bundle loads. Left out: what the toolkit provides, and packages that find their own
- * files at run time.
+ * files at run time. All are CommonJS, so that Node's own modules are required as they are:
+ * importing one as an ES module reads every export, and for node:http that loads HTTP/2, workers
+ * and fetch, some 9 MiB the shell never uses.
  */
 const MAINS = [
   {
@@ -39,13 +41,10 @@ const MAINS = [
   },
   {
     entry: "src/main/chromium-start.ts",
-    outfile: "chromium-start.mjs",
-    format: "esm",
+    outfile: "chromium-start.cjs",
+    format: "cjs",
     external: [],
   },
-  // CommonJS, so that Node's own modules are required as they are: importing one as an ES module
-  // reads every export, and for node:http that loads HTTP/2, workers and fetch, some 9 MiB the
-  // shell never uses.
   {
     entry: "src/main/chromium-main.ts",
     outfile: "chromium-main.cjs",

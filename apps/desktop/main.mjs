@@ -3,7 +3,7 @@
 if (process.versions.electron) {
   await import("./dist/electron-main.cjs");
 } else {
-  const { startOnChromium } = await import("./dist/chromium-start.mjs");
+  const { startOnChromium } = await import("./dist/chromium-start.cjs");
   // Node resolves links to this folder's parts, so it is the launcher that knows where it ran from.
   await startOnChromium(import.meta.dirname);
 }

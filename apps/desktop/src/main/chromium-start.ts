@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { enableCompileCache, flushCompileCache } from "node:module";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { resolveShellPaths, type ShellPaths } from "../core/paths.ts";
 import { claimStateDirectory } from "../core/state-directory.ts";
 import type { EarlyStart, InstalledTree } from "../toolkit/chromium/chromium-toolkit.ts";
@@ -13,8 +14,8 @@ import { launchPlan, spawnBrowser } from "../toolkit/chromium/launch.ts";
 import { keepCompilersLean, SETTLE_AFTER_MS, settleHeap } from "./lean-heap.ts";
 
 const COMPILE_CACHE = "compile-cache";
-/** The rest of the shell, built beside this file. */
-const SHELL_BUNDLE = "./chromium-main.cjs";
+/** The rest of the shell, built beside this file in the app folder's `dist`. */
+const SHELL_BUNDLE = ["dist", "chromium-main.cjs"] as const;
 /** In an installed tree: the companion, the runtime and the page. */
 export const RESOURCES_FOLDER = "resources";
 const MANIFEST = "package.json";
@@ -175,7 +176,7 @@ export async function startOnChromium(
   const { stateDirectory } = paths;
   const early = await startEarly(stateDirectory, options.debugPort);
   const { runOnChromium } = (await import(
-    new URL(SHELL_BUNDLE, import.meta.url).href
+    pathToFileURL(join(appDirectory, ...SHELL_BUNDLE)).href
   )) as typeof import("./chromium-main.ts");
   await runOnChromium({
     appDirectory,

@@ -12,7 +12,7 @@ const run = promisify(execFile);
 
 /** What the Chromium start and the shell's bundle need beside them in `dist`. */
 const SHELL_FILES = [
-  "chromium-start.mjs",
+  "chromium-start.cjs",
   "chromium-main.cjs",
   "chromium-bridge.js",
   "index.html",

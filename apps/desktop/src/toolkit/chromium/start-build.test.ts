@@ -19,7 +19,7 @@ const NEEDED = [
   "apps/desktop/dist/chromium-bridge.js",
   "apps/desktop/dist/electron-preload.cjs",
   "apps/desktop/dist/electron-main.cjs",
-  "apps/desktop/dist/chromium-start.mjs",
+  "apps/desktop/dist/chromium-start.cjs",
   "apps/desktop/dist/chromium-main.cjs",
 ];
 
