@@ -349,7 +349,12 @@ export class ChromiumToolkit implements DesktopToolkit {
     const page: PageTarget = new PageTarget(
       browser.client,
       held,
-      { served, bridge, ...(this.#plan.headless ? { viewport: this.#size ?? DEFAULT_SIZE } : {}) },
+      {
+        served,
+        bridge,
+        size: this.#size ?? DEFAULT_SIZE,
+        sizing: this.#plan.headless ? "viewport" : "window",
+      },
       { ...events, call: (frame, channel, args) => this.#call(page, frame, channel, args) },
     );
     return page;

@@ -275,7 +275,7 @@ export class ChromiumWindow implements ToolkitWindow {
       moved: (url) => this.#navigate.cancelled(url),
       loaded: () => {
         loaded.resolve();
-        if (page !== undefined && page === this.#current) this.#pageLoaded(page);
+        if (page !== undefined && page === this.#current) this.#loaded.emit();
       },
       closed: () => {
         loaded.resolve();
@@ -311,18 +311,8 @@ export class ChromiumWindow implements ToolkitWindow {
     // The window's own before its first call can come.
     this.#current = page;
     this.#setVisible(this.#wanted);
-    // A window asked of a running browser gets the browser's own size: it gets the one asked for
-    // before the page shows, its frame once that is known.
-    const sized = this.#host.headless
-      ? undefined
-      : page.setBounds({ width: this.#options.width, height: this.#options.height });
-    await Promise.all([sized?.catch(() => {}), page.start()]);
+    await page.start();
     await loaded;
-  }
-
-  #pageLoaded(page: PageTarget): void {
-    this.#loaded.emit();
-    if (!this.#host.headless) void this.#fitContent(page).catch(() => {});
   }
 
   /** The user closed the window; a cancelled close leaves it closed but the shell running. */
@@ -335,23 +325,9 @@ export class ChromiumWindow implements ToolkitWindow {
     this.#emit("closed");
   }
 
-  /** The window's frame is known once its page is there: the content gets the size asked for. */
-  async #fitContent(page: PageTarget): Promise<void> {
-    const frame = (await page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [
-      number,
-      number,
-    ];
-    const [frameWidth, frameHeight] = frame;
-    if (frameWidth === 0 && frameHeight === 0) return;
-    await page.setBounds({
-      width: this.#options.width + frameWidth,
-      height: this.#options.height + frameHeight,
-    });
-  }
-
   async #normal(page: PageTarget): Promise<void> {
     if (this.#host.headless) return;
-    await page.setBounds({ windowState: "normal" }).catch(() => {
+    await page.setWindowState("normal").catch(() => {
       // The window went away meanwhile.
     });
   }

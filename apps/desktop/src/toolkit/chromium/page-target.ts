@@ -17,6 +17,9 @@ export interface Size {
   readonly height: number;
 }
 
+/** How the page gets its size: a headless browser has no window, so its viewport is set. */
+export type Sizing = "window" | "viewport";
+
 /** The frame a call came from, as the browser reports it. */
 export interface CallingFrame {
   readonly mainFrame: boolean;
@@ -68,7 +71,8 @@ export class PageTarget {
   readonly #client: DevToolsClient;
   readonly #served: ServedPage;
   readonly #bridge: string;
-  readonly #viewport: Size | undefined;
+  readonly #size: Size;
+  readonly #sizing: Sizing;
   readonly #events: PageEvents;
   /** The default execution context of each frame, by context id. */
   readonly #contexts = new Map<number, string>();
@@ -84,8 +88,8 @@ export class PageTarget {
     page: {
       readonly served: ServedPage;
       readonly bridge: string;
-      /** The page's size where no window gives it one: a headless browser's. */
-      readonly viewport?: Size;
+      readonly size: Size;
+      readonly sizing: Sizing;
     },
     events: PageEvents,
   ) {
@@ -94,7 +98,8 @@ export class PageTarget {
     this.sessionId = held.sessionId;
     this.#served = page.served;
     this.#bridge = page.bridge;
-    this.#viewport = page.viewport;
+    this.#size = page.size;
+    this.#sizing = page.sizing;
     this.#events = events;
     this.#frames.set(held.targetId, held.url);
     this.#listen();
@@ -110,23 +115,32 @@ export class PageTarget {
     return documentUrl(this.url) === this.#served.url;
   }
 
-  /** Adds the bridge for every document of every frame, then lets the held page run. */
+  /** Adds the bridge for every document of every frame, gives the page its size, then lets it run. */
   async start(): Promise<void> {
     const session = this.sessionId;
+    const windowId = this.#sizing === "window" ? this.#windowId() : undefined;
     // Sent at once: the browser takes a session's calls in order, so the page runs only after
     // the bridge and the binding are in place, without waiting a round trip for each.
-    await Promise.all([
+    const prepared = Promise.all([
       this.#client.send("Page.enable", {}, session),
       this.#client.send("Runtime.enable", {}, session),
       this.#client.send("Page.addScriptToEvaluateOnNewDocument", { source: this.#bridge }, session),
       this.#client.send("Runtime.addBinding", { name: BINDING }, session),
-      this.#viewport === undefined
-        ? undefined
-        : this.#client.send(
+      this.#sizing === "viewport"
+        ? this.#client.send(
             "Emulation.setDeviceMetricsOverride",
-            { ...this.#viewport, deviceScaleFactor: 0, mobile: false },
+            { ...this.#size, deviceScaleFactor: 0, mobile: false },
             session,
-          ),
+          )
+        : undefined,
+    ]);
+    // A window asked of a running browser has the browser's own size. It is given the page's
+    // before the page runs: a resize once the page has loaded would hold back its first paint.
+    const id = await windowId?.catch(() => undefined);
+    const sized = id === undefined ? undefined : this.#sizeContents(id);
+    await Promise.all([
+      prepared,
+      sized,
       this.#client.send("Runtime.runIfWaitingForDebugger", {}, session),
     ]);
   }
@@ -166,12 +180,34 @@ export class PageTarget {
     return this.#client.send("Emulation.setPageScaleFactor", { pageScaleFactor }, this.sessionId);
   }
 
-  /** Moves or sizes the window the page is in. */
-  async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+  /** Sets the state of the window the page is in: normal, minimized, maximized or full screen. */
+  async setWindowState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    const windowId = await this.#windowId();
+    await this.#client.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  async #windowId(): Promise<number> {
     const { windowId } = await this.#client.send("Browser.getWindowForTarget", {
       targetId: this.targetId,
     });
-    await this.#client.send("Browser.setWindowBounds", { windowId, bounds });
+    return windowId;
+  }
+
+  /**
+   * The page's size, its window's frame around it; a browser too old to size the contents sizes
+   * the whole window. Sent now; settles once it is answered.
+   */
+  #sizeContents(windowId: number): Promise<void> {
+    const size = this.#size;
+    return this.#client
+      .send("Browser.setContentsSize", { windowId, ...size })
+      .catch(() => this.#client.send("Browser.setWindowBounds", { windowId, bounds: size }))
+      .then(
+        () => {},
+        () => {
+          // The window went away meanwhile.
+        },
+      );
   }
 
   #contextOf(frameId: string): number | undefined {
