@@ -279,9 +279,9 @@ export class ChromiumToolkit implements DesktopToolkit {
     );
     const startedAt = Date.now();
     this.#browser = browser;
-    this.#usable = browser.ready.then(async () => {
+    this.#usable = browser.ready.then(() => {
       this.#everReady = true;
-      await this.#applyPermissions(browser);
+      this.#applyPermissions(browser);
       return browser;
     });
     // A window may wait for it from now on.
@@ -470,19 +470,16 @@ export class ChromiumToolkit implements DesktopToolkit {
     return handler(caller, args);
   }
 
-  async #applyPermissions(browser: ChromiumBrowser): Promise<void> {
+  /** Not waited for: the browser takes its calls in order, so they hold before a page runs. */
+  #applyPermissions(browser: ChromiumBrowser): void {
     const decide = this.#decidePermission;
     if (decide === undefined) return;
-    await Promise.all(
-      PERMISSIONS.map((name) =>
-        browser.client
-          .send("Browser.setPermission", {
-            permission: { name },
-            setting: decide(name) ? "granted" : "denied",
-          })
-          .catch(() => {}),
-      ),
-    );
+    for (const name of PERMISSIONS) {
+      const setting = decide(name) ? "granted" : "denied";
+      browser.client.send("Browser.setPermission", { permission: { name }, setting }).catch(() => {
+        // One this browser does not know, which none of its pages can ask for, or a browser gone.
+      });
+    }
   }
 
   quit(): void {
