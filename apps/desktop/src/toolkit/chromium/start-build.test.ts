@@ -52,7 +52,7 @@ afterAll(async () => {
 async function builtCheckout(): Promise<TemporaryCheckout> {
   const tree = await temporaryCheckout();
   checkouts.push(tree);
-  await writeFile(join(tree.app, "main.mjs"), `console.log(${JSON.stringify(SHELL_RAN)});\n`);
+  await writeFile(join(tree.app, "main.cjs"), `console.log(${JSON.stringify(SHELL_RAN)});\n`);
   for (const file of NEEDED) {
     const path = join(tree.root, file);
     await rm(path);
