@@ -4,12 +4,13 @@
 // paint read once it is over, and the figures of a process tree.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_PORT, lifecycleMessage, READY_TYPE, STOP_MESSAGE } from "@tavik/protocol";
+import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import {
   startPrivateBus,
@@ -34,15 +35,10 @@ import { ENTRY as COMPANION_ENTRY } from "../apps/workspace-service/src/build.ts
 import { type WindowWatch, watchWindows } from "./window-maps.ts";
 
 export const RUNNING = "Tavik: companion running";
-/** The shell's window page, which the bare window shows too, so both paint the same bytes. */
-export const PAGE = join(
-  import.meta.dirname,
-  "..",
-  "apps",
-  "companion-shell-ui",
-  "dist",
-  "index.html",
-);
+/** The folder of the shell's window page, which the bare window shows too. */
+const PAGE_FOLDER = join(import.meta.dirname, "..", "apps", "companion-shell-ui", "dist");
+const PAGE_FILE = "index.html";
+const STAND_IN_BRIDGE = "stand-in-bridge.js";
 /**
  * From a window's map to the first look over DevTools: it paints some 50 ms after its map, so by
  * then it has, and the look cannot slow the start it measures.
@@ -302,6 +298,8 @@ async function paintOf(
       throw new Error(
         `The window painted ${(paint.at - mappedAt).toFixed(0)} ms after its map, once DevTools was reached.`,
       );
+    // Both windows are timed to their page's first view, not to a background painted alone.
+    if (!paint.contentful) throw new Error("The window has painted nothing of its page.");
     return {
       launchToPaint: paint.at - launchedAt,
       mapToPaint: paint.at - mappedAt,
@@ -328,6 +326,40 @@ export interface BareWindow extends WindowPaint {
   close(): Promise<void>;
 }
 
+let barePage: Promise<string> | undefined;
+
+/**
+ * The shell's page as the bare window shows it: its own files, with a stand-in for the bridge
+ * before its first script. Without one, the page's script fails at its first line and the window
+ * paints its background alone; with it, the page draws its first view, as in the shell's window.
+ */
+function pageWithStandIn(): Promise<string> {
+  barePage ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), "tavik-bench-page-"));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    for (const name of await readdir(PAGE_FOLDER))
+      await copyFile(join(PAGE_FOLDER, name), join(folder, name));
+    await build({
+      entryPoints: [join(import.meta.dirname, "stand-in-bridge.ts")],
+      outfile: join(folder, STAND_IN_BRIDGE),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      logLevel: "warning",
+    });
+    const page = await readFile(join(PAGE_FOLDER, PAGE_FILE), "utf8");
+    const firstScript = page.indexOf("<script");
+    if (firstScript === -1) throw new Error(`${PAGE_FILE} has no script`);
+    const file = join(folder, PAGE_FILE);
+    await writeFile(
+      file,
+      `${page.slice(0, firstScript)}<script src="${STAND_IN_BRIDGE}"></script>\n${page.slice(firstScript)}`,
+    );
+    return file;
+  })();
+  return barePage;
+}
+
 /**
  * A bare Chromium app window showing the shell's page on the desk's display: the shell's program with the
  * flags every run of the toolkit's shares, and a DevTools port that is only read once the page
@@ -345,6 +377,7 @@ export async function bareWindow(
     env: { ...process.env, DISPLAY: display },
   });
   const port = await freePort();
+  const page = pathToFileURL(await pageWithStandIn()).href;
   const launchedAt = Date.now();
   const child = spawn(
     plan.browserPath,
@@ -352,7 +385,7 @@ export async function bareWindow(
       ...sharedFlags({ ...plan, profileDirectory }),
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       `--remote-debugging-port=${port}`,
-      `--app=${pathToFileURL(PAGE).href}`,
+      `--app=${page}`,
     ],
     { env: plan.env, stdio: "ignore" },
   );
@@ -380,19 +413,31 @@ async function connectWhenUp(port: number): Promise<{ browser: Browser; page: Pa
   throw new Error(`no browser on DevTools port ${port}`);
 }
 
-/** Runs in the page: its first paint, as `Date.now()` would give it and since its navigation. */
+/**
+ * Runs in the page: its first paint, as `Date.now()` would give it and since its navigation, and
+ * whether anything of the page (text, an image) has been painted by now.
+ */
 const FIRST_PAINT = `new Promise((resolve) => {
   const found = (entry) =>
-    resolve({ at: performance.timeOrigin + entry.startTime, sinceNavigation: entry.startTime });
+    resolve({
+      at: performance.timeOrigin + entry.startTime,
+      sinceNavigation: entry.startTime,
+      contentful: performance.getEntriesByName("first-contentful-paint").length > 0,
+    });
   new PerformanceObserver((list) => {
     const entry = list.getEntriesByName("first-paint")[0];
     if (entry !== undefined) found(entry);
   }).observe({ type: "paint", buffered: true });
 })`;
 
-/** The page's first paint: its `Date.now()` time and its time since the navigation began. */
-function firstPaint(page: Page): Promise<{ at: number; sinceNavigation: number }> {
-  return page.evaluate(FIRST_PAINT) as Promise<{ at: number; sinceNavigation: number }>;
+interface FirstPaint {
+  readonly at: number;
+  readonly sinceNavigation: number;
+  readonly contentful: boolean;
+}
+
+function firstPaint(page: Page): Promise<FirstPaint> {
+  return page.evaluate(FIRST_PAINT) as Promise<FirstPaint>;
 }
 
 interface ProcessFacts {
