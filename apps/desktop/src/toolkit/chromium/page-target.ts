@@ -115,10 +115,10 @@ export class PageTarget {
     return documentUrl(this.url) === this.#served.url;
   }
 
-  /** Adds the bridge for every document of every frame, gives the page its size, then lets it run. */
+  /** Puts the bridge in every document of every frame, sizes the page, then lets it run. */
   async start(): Promise<void> {
     const session = this.sessionId;
-    const windowId = this.#sizing === "window" ? this.#windowId() : undefined;
+    const sized = this.#askForSize();
     // Sent at once: the browser takes a session's calls in order, so the page runs only after
     // the bridge and the binding are in place, without waiting a round trip for each.
     const prepared = Promise.all([
@@ -134,14 +134,9 @@ export class PageTarget {
           )
         : undefined,
     ]);
-    // A window asked of a running browser has the browser's own size. It is given the page's
-    // before the page runs: a resize once the page has loaded would hold back its first paint.
-    const id = await windowId?.catch(() => undefined);
-    const sized = id === undefined ? undefined : this.#sizeContents(id);
     await Promise.all([
       prepared,
-      sized,
-      this.#client.send("Runtime.runIfWaitingForDebugger", {}, session),
+      sized.then(() => this.#client.send("Runtime.runIfWaitingForDebugger", {}, session)),
     ]);
   }
 
@@ -194,20 +189,22 @@ export class PageTarget {
   }
 
   /**
-   * The page's size, its window's frame around it; a browser too old to size the contents sizes
-   * the whole window. Sent now; settles once it is answered.
+   * A window asked of a running browser has the browser's own size: it is asked for the page's,
+   * its frame around it, before the page runs, as a resize once the page has loaded would hold
+   * back its first paint. Done once the size is asked for; the answer is not waited for. A
+   * browser too old to size a window's contents sizes the whole window.
    */
-  #sizeContents(windowId: number): Promise<void> {
+  async #askForSize(): Promise<void> {
+    if (this.#sizing !== "window") return;
+    const windowId = await this.#windowId().catch(() => undefined);
+    if (windowId === undefined) return;
     const size = this.#size;
-    return this.#client
+    this.#client
       .send("Browser.setContentsSize", { windowId, ...size })
       .catch(() => this.#client.send("Browser.setWindowBounds", { windowId, bounds: size }))
-      .then(
-        () => {},
-        () => {
-          // The window went away meanwhile.
-        },
-      );
+      .catch(() => {
+        // The window went away meanwhile.
+      });
   }
 
   #contextOf(frameId: string): number | undefined {
