@@ -1,12 +1,12 @@
-// The running browser over its pipe. Every new target is held at its start until the shell has
-// decided on it, and every request of every page waits for the shell's answer before it leaves,
-// so nothing loads or reaches out that the shell did not let through.
+// The running browser over its pipe. Every new target is reported at its start for the shell to
+// decide on, and every request of every page waits for the shell's answer before it leaves, so
+// nothing loads or reaches out that the shell did not let through.
 import type { ChildProcess } from "node:child_process";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { DevToolsClient } from "./devtools/client.ts";
 import type { PipedBrowser } from "./devtools/spawn.ts";
 
-/** A target the browser holds until it is let run or closed. */
+/** A target at its start, waiting to be let run or closed. */
 export interface HeldTarget {
   readonly targetId: string;
   readonly sessionId: string;

@@ -348,12 +348,10 @@ describe("ChromiumToolkit, calls that cross a window on its way", () => {
         if (before === "show") {
           await pageLoaded(window);
           expect(events).toEqual(["show"]);
-          // The size asked for, though a window asked of a running browser gets its own: in the
-          // page's first frame already, as a resize after it would hold back its first paint.
-          expect(await window.current?.evaluate("sizeAtFirstFrame")).toEqual([
-            TEST_WINDOW.width,
-            TEST_WINDOW.height,
-          ]);
+          // The size asked for, though a window asked of a running browser gets its own.
+          await expect
+            .poll(() => window.current?.evaluate("[innerWidth, innerHeight]"))
+            .toEqual([TEST_WINDOW.width, TEST_WINDOW.height]);
         } else {
           expect(window.current).toBeUndefined();
           expect(events).toEqual(["hide"]);

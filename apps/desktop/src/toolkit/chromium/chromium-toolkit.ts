@@ -153,7 +153,8 @@ type Deliver = (event: Cancellable) => void;
 /** A window asked of a browser, until its page target comes. */
 interface Waiting {
   readonly url: string;
-  readonly resolve: (target: HeldTarget) => void;
+  /** Makes the page of the target at once, before any request of it can be answered. */
+  readonly take: (target: HeldTarget) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -207,6 +208,8 @@ export class ChromiumToolkit implements DesktopToolkit {
   #lock: InstanceLock | undefined;
   #exitCode = 0;
   #waiting: Waiting | undefined;
+  /** The page last opened, until it may load: its own document waits for it. */
+  #starting: PageTarget | undefined;
   #quitting: Promise<void> | undefined;
   /** Fires when the shell begins to end, for what it started that is not the browser's. */
   readonly #ending = new AbortController();
@@ -345,38 +348,51 @@ export class ChromiumToolkit implements DesktopToolkit {
   async #openPage(served: ServedPage, events: WindowPageEvents): Promise<PageTarget> {
     const browser = await this.#running();
     const bridge = await (this.#bridge as Promise<string>);
-    const held = await this.#holdNext(browser, served.url);
-    const page: PageTarget = new PageTarget(
-      browser.client,
-      held,
-      {
-        served,
-        bridge,
-        size: this.#size ?? DEFAULT_SIZE,
-        sizing: this.#plan.headless ? "viewport" : "window",
-      },
-      { ...events, call: (frame, channel, args) => this.#call(page, frame, channel, args) },
-    );
-    return page;
+    return this.#holdNext(browser, served.url, (held) => {
+      const page: PageTarget = new PageTarget(
+        browser.client,
+        held,
+        {
+          served,
+          bridge,
+          size: this.#size ?? DEFAULT_SIZE,
+          sizing: this.#plan.headless ? "viewport" : "window",
+        },
+        { ...events, call: (frame, channel, args) => this.#call(page, frame, channel, args) },
+      );
+      return page;
+    });
   }
 
-  /** Has the browser open a page of `url`, and gives it while it is still held. */
-  async #holdNext(browser: ChromiumBrowser, url: string): Promise<HeldTarget> {
+  /** Has the browser open a page of `url`, and gives it before the page has loaded anything. */
+  async #holdNext(
+    browser: ChromiumBrowser,
+    url: string,
+    make: (held: HeldTarget) => PageTarget,
+  ): Promise<PageTarget> {
     if (browser !== this.#browser || !browser.running) throw new Error(CHROMIUM_TEXT.browserGone);
-    const held = Promise.withResolvers<HeldTarget>();
+    const taken = Promise.withResolvers<PageTarget>();
     this.#waiting?.reject(new Error(CHROMIUM_TEXT.browserGone));
-    const waiting: Waiting = { url, resolve: held.resolve, reject: held.reject };
+    const take = (target: HeldTarget) => {
+      const page = make(target);
+      this.#starting = page;
+      void page.ready.then(() => {
+        if (this.#starting === page) this.#starting = undefined;
+      });
+      taken.resolve(page);
+    };
+    const waiting: Waiting = { url, take, reject: taken.reject };
     this.#waiting = waiting;
     const fail = (sentence: string) => {
       if (this.#waiting !== waiting) return;
-      held.reject(new Error(sentence));
+      taken.reject(new Error(sentence));
       // A window the quit cut short is no news.
       if (this.#quitting === undefined) this.#note(sentence);
     };
     let limit: NodeJS.Timeout | undefined;
     const handing = new AbortController();
     if (this.#plan.headless) {
-      browser.client.send("Target.createTarget", { url }).catch(held.reject);
+      browser.client.send("Target.createTarget", { url }).catch(taken.reject);
     } else {
       openAppWindow(this.#plan, url, handing.signal).catch((error: unknown) =>
         fail(CHROMIUM_TEXT.windowFailed(message(error))),
@@ -387,7 +403,7 @@ export class ChromiumToolkit implements DesktopToolkit {
       );
     }
     try {
-      return await held.promise;
+      return await taken.promise;
     } finally {
       clearTimeout(limit);
       handing.abort();
@@ -405,7 +421,7 @@ export class ChromiumToolkit implements DesktopToolkit {
       target.url === waiting?.url
     ) {
       this.#waiting = undefined;
-      waiting.resolve(target);
+      waiting.take(target);
       return;
     }
     // The browser's own parts (the address bar's popup, a worker) are not the page's to open.
@@ -424,6 +440,10 @@ export class ChromiumToolkit implements DesktopToolkit {
     const window = this.#window;
     const served = window?.served;
     const answer = async () => {
+      // The page's own document is answered once its bridge and size are with the browser,
+      // which takes its calls in order: its scripts find the bridge, its first frame the size.
+      const starting = this.#starting;
+      if (resourceType === "Document" && starting?.targetId === frameId) await starting.ready;
       const moving =
         resourceType === "Document" &&
         window?.isTopFrame(frameId) === true &&

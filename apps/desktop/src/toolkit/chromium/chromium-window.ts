@@ -27,8 +27,8 @@ export type WindowPageEvents = Omit<PageEvents, "call">;
 export interface BrowserHost {
   readonly headless: boolean;
   /**
-   * Opens the page in an app window of its own (headless: a page), held before it loads anything
-   * until its `start`.
+   * Opens the page in an app window of its own (headless: a page), which loads nothing before
+   * its `start`.
    */
   openPage(served: ServedPage, events: WindowPageEvents): Promise<PageTarget>;
 }

@@ -1,6 +1,7 @@
 // How the browser is started: which program, which flags, headless or not. The browser itself
 // starts with no window; each app window is asked of it as a second run of the program would ask,
-// over its instance socket, so that the window's page is held like any target the browser makes.
+// over its instance socket, so that the shell has the window's page from its start, as it has any
+// target the browser makes.
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type PipedBrowser, spawnWithPipe } from "./devtools/spawn.ts";

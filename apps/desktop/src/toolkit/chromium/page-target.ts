@@ -80,6 +80,7 @@ export class PageTarget {
   readonly #frames = new Map<string, string>();
   /** Undoing is one step at a time: two loads at once would refuse each other. */
   #undoing: Promise<void> = Promise.resolve();
+  readonly #ready = Promise.withResolvers<void>();
   #closed = false;
 
   constructor(
@@ -110,17 +111,26 @@ export class PageTarget {
     return this.#frames.get(this.targetId) ?? "";
   }
 
+  /**
+   * Settles once the page may load: its bridge and its size are with the browser, or it is gone.
+   * A window's first page runs at once whatever the protocol says of holding it, so what holds
+   * it is its document's answer, which waits for this.
+   */
+  get ready(): Promise<void> {
+    return this.#ready.promise;
+  }
+
   /** Whether the top frame shows the shell's page. */
   get showsPage(): boolean {
     return documentUrl(this.url) === this.#served.url;
   }
 
-  /** Puts the bridge in every document of every frame, sizes the page, then lets it run. */
+  /** Puts the bridge in every document of every frame and sizes the page; then it may load. */
   async start(): Promise<void> {
     const session = this.sessionId;
     const sized = this.#askForSize();
-    // Sent at once: the browser takes a session's calls in order, so the page runs only after
-    // the bridge and the binding are in place, without waiting a round trip for each.
+    // Sent at once, not waited for: the browser takes a session's calls in order, before the
+    // page's document that is answered after them.
     const prepared = Promise.all([
       this.#client.send("Page.enable", {}, session),
       this.#client.send("Runtime.enable", {}, session),
@@ -134,10 +144,11 @@ export class PageTarget {
           )
         : undefined,
     ]);
-    await Promise.all([
-      prepared,
-      sized.then(() => this.#client.send("Runtime.runIfWaitingForDebugger", {}, session)),
-    ]);
+    const run = sized.then(() => {
+      this.#ready.resolve();
+      return this.#client.send("Runtime.runIfWaitingForDebugger", {}, session);
+    });
+    await Promise.all([prepared, run]).finally(() => this.#ready.resolve());
   }
 
   /** Runs a script in the top frame's page; fails once the page has gone. */
@@ -164,6 +175,7 @@ export class PageTarget {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#ready.resolve();
     await this.#client.send("Target.closeTarget", { targetId: this.targetId });
   }
 
@@ -190,15 +202,15 @@ export class PageTarget {
 
   /**
    * A window asked of a running browser has the browser's own size: it is asked for the page's,
-   * its frame around it, before the page runs, as a resize once the page has loaded would hold
-   * back its first paint. Done once the size is asked for; the answer is not waited for. A
-   * browser too old to size a window's contents sizes the whole window.
+   * its frame around it, before the page loads, as a resize once it has would hold back its
+   * first paint. A browser too old to size a window's contents sizes the whole window.
    */
   async #askForSize(): Promise<void> {
     if (this.#sizing !== "window") return;
     const windowId = await this.#windowId().catch(() => undefined);
     if (windowId === undefined) return;
     const size = this.#size;
+    // Sent is enough: what the browser is asked after it waits for it.
     this.#client
       .send("Browser.setContentsSize", { windowId, ...size })
       .catch(() => this.#client.send("Browser.setWindowBounds", { windowId, bounds: size }))
@@ -244,6 +256,7 @@ export class PageTarget {
     this.#client.on("Target.detachedFromTarget", ({ sessionId }) => {
       if (sessionId !== this.sessionId || this.#closed) return;
       this.#closed = true;
+      this.#ready.resolve();
       this.#events.closed();
     });
   }
